@@ -1,0 +1,38 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+// Dependencies run one way: app -> tavrin_radio -> platform. station holds build-time
+// settings that every layer may read; it imports nothing of ours.
+const forbid = (...groups) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      patterns: groups.map((group) => ({
+        group,
+        message: 'Imports run app -> tavrin_radio -> platform.',
+      })),
+    },
+  ],
+});
+
+export default tseslint.config(
+  { ignores: ['dist', 'android', 'node_modules', 'test-results', 'bench-results'] },
+  {
+    extends: [js.configs.recommended, ...tseslint.configs.recommended],
+    files: ['**/*.{ts,tsx,js}'],
+    languageOptions: { ecmaVersion: 2023, globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_$' }],
+    },
+  },
+  { files: ['src/platform/**'], rules: forbid(['**/app/**', '**/tavrin_radio/**']) },
+  { files: ['src/tavrin_radio/**'], rules: forbid(['**/app/**']) },
+  {
+    files: ['src/station/**'],
+    rules: forbid(['**/app/**', '**/tavrin_radio/**', '**/platform/**']),
+  },
+);

@@ -1,0 +1,50 @@
+/** A value that the channel's method-call encoding can carry. */
+export type EncodableValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | Int32Array
+  | Float64Array
+  | EncodableValue[]
+  | { [key: string]: EncodableValue };
+
+export class ChannelCodecError extends Error {
+  override name = 'ChannelCodecError';
+}
+
+/**
+ * Copies a value the way the channel's encoding would carry it, so neither side of a
+ * channel ever shares an object with the other. Refuses what the encoding cannot carry.
+ */
+export function encodeValue(value: unknown, path = 'value'): EncodableValue {
+  return encode(value, path, new Set());
+}
+
+function encode(value: unknown, path: string, seen: Set<object>): EncodableValue {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') return value;
+  if (value instanceof Uint8Array) return value.slice();
+  if (value instanceof Int32Array) return value.slice();
+  if (value instanceof Float64Array) return value.slice();
+  if (typeof value !== 'object') {
+    throw new ChannelCodecError(`${path}: a ${typeof value} cannot be sent over a method channel`);
+  }
+  if (seen.has(value)) throw new ChannelCodecError(`${path}: a cyclic value cannot be sent`);
+  seen.add(value);
+  try {
+    if (Array.isArray(value)) return value.map((item, i) => encode(item, `${path}[${i}]`, seen));
+    const proto: unknown = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) {
+      const kind = (value as object).constructor?.name ?? 'object';
+      throw new ChannelCodecError(`${path}: a ${kind} cannot be sent over a method channel`);
+    }
+    const copy: { [key: string]: EncodableValue } = {};
+    for (const [key, item] of Object.entries(value))
+      copy[key] = encode(item, `${path}.${key}`, seen);
+    return copy;
+  } finally {
+    seen.delete(value);
+  }
+}

@@ -1,0 +1,22 @@
+import type { EncodableValue } from './codec';
+
+/** An error reply on a method channel: a code, a message and optional details. */
+export class PlatformException extends Error {
+  override name = 'PlatformException';
+  constructor(
+    readonly code: string,
+    message: string | null = null,
+    readonly details: EncodableValue = null,
+  ) {
+    super(message ?? '');
+  }
+
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message}, ${JSON.stringify(this.details)})`;
+  }
+}
+
+/** Nothing on the other side of the channel handles the call. */
+export class MissingPluginException extends Error {
+  override name = 'MissingPluginException';
+}

@@ -1,0 +1,2 @@
+export { PlayStatus } from './PlayStatus';
+export { TavrinRadio, type ProgressEvent } from './TavrinRadio';

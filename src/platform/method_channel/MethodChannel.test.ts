@@ -54,6 +54,29 @@ describe('method channel', () => {
     expect((error as Error).message).toMatch(message);
   });
 
+  it('keeps a "__proto__" key as an ordinary key of the copy', async () => {
+    const name = uniqueName();
+    let received: unknown;
+    attachService(name, (call) => (received = call.arguments));
+    await new MethodChannel(name).invokeMethod('m', JSON.parse('{"__proto__": {"x": 1}}'));
+    expect(Object.getPrototypeOf(received)).toBe(Object.prototype);
+    expect(Object.entries(received as object)).toEqual([['__proto__', { x: 1 }]]);
+  });
+
+  it.each([
+    ['a map that cannot become a text', { toString: 1 }],
+    ['a map without a prototype', Object.create(null)],
+    ['a number', 5],
+    ['null', null],
+  ])('refuses %s as a method name, without throwing at the call', async (_, method) => {
+    const name = uniqueName();
+    const service = attachService(name, () => 'ok');
+    new MethodChannel(name).setMethodCallHandler(() => 'ok');
+    let sent: Promise<unknown> | undefined;
+    expect(() => (sent = service.invokeMethod(method as never))).not.toThrow();
+    await expect(sent).rejects.toThrow(ChannelCodecError);
+  });
+
   it('refuses a cyclic value', async () => {
     const name = uniqueName();
     const cyclic: Record<string, unknown> = {};

@@ -11,7 +11,7 @@ export class MethodChannel {
   invokeMethod(method: string, args: unknown = null): Promise<EncodableValue> {
     return send(
       () => endpoints(this.name).service,
-      `No service is attached to channel "${this.name}" to handle "${method}".`,
+      (name) => `No service is attached to channel "${this.name}" to handle "${name}".`,
       method,
       args,
     );

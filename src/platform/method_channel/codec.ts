@@ -40,10 +40,10 @@ function encode(value: unknown, path: string, seen: Set<object>): EncodableValue
       const kind = (value as object).constructor?.name ?? 'object';
       throw new ChannelCodecError(`${path}: a ${kind} cannot be sent over a method channel`);
     }
-    const copy: { [key: string]: EncodableValue } = {};
-    for (const [key, item] of Object.entries(value))
-      copy[key] = encode(item, `${path}.${key}`, seen);
-    return copy;
+    // fromEntries defines own properties, so a "__proto__" key stays a key.
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => [key, encode(item, `${path}.${key}`, seen)]),
+    );
   } finally {
     seen.delete(value);
   }

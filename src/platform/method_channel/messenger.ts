@@ -1,4 +1,4 @@
-import { encodeValue, type EncodableValue } from './codec';
+import { ChannelCodecError, encodeValue, type EncodableValue } from './codec';
 import { MissingPluginException, PlatformException } from './errors';
 import { nextTask } from './nextTask';
 
@@ -34,12 +34,16 @@ export function endpoints(name: string): Endpoints {
  */
 export function send(
   pick: () => MethodCallHandler | null,
-  missing: string,
+  missing: (method: string) => string,
   method: string,
   args: unknown,
 ): Promise<EncodableValue> {
   let call: MethodCall;
   try {
+    // The type says text, but the other side may send anything; the encoding carries only texts.
+    if (typeof method !== 'string') {
+      throw new ChannelCodecError(`a method name must be a text, not a ${typeof method}`);
+    }
     call = { method, arguments: encodeValue(args ?? null, `arguments of "${method}"`) };
   } catch (error) {
     return Promise.reject(error);
@@ -48,7 +52,7 @@ export function send(
     nextTask(() => {
       const handler = pick();
       if (!handler) {
-        reject(new MissingPluginException(missing));
+        reject(new MissingPluginException(missing(method)));
         return;
       }
       answer(handler, call).then(

@@ -15,7 +15,12 @@ export function attachService(name: string, handler: MethodCallHandler): Service
   ends.service = handler;
   return {
     invokeMethod: (method, args = null) =>
-      send(() => ends.client, `"${method}" was not handled on channel "${name}".`, method, args),
+      send(
+        () => ends.client,
+        (m) => `"${m}" was not handled on channel "${name}".`,
+        method,
+        args,
+      ),
     detach: () => {
       if (ends.service === handler) ends.service = null;
     },

@@ -1,3 +1,4 @@
+import 'virtual:icon-fonts.css';
 import { ThemeProvider } from '@mui/material/styles';
 import { MusicPlayerScreen } from './MusicPlayerScreen';
 import { theme } from './theme';

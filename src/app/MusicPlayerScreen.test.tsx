@@ -5,7 +5,10 @@ import { streamUrl } from '../station';
 import { FakeRadioService } from '../testing/FakeRadioService';
 import { freshModules } from '../testing/freshModules';
 import { recordUnhandledRejections, settle } from '../testing/unhandledRejections';
-import { PAUSE_GLYPH, PLAY_GLYPH } from './PlayPauseButton';
+import { SolidGlyph } from './glyphs';
+
+const PLAY_GLYPH = String.fromCodePoint(SolidGlyph.play);
+const PAUSE_GLYPH = String.fromCodePoint(SolidGlyph.pause);
 
 const unhandled = recordUnhandledRejections();
 let modules: Awaited<ReturnType<typeof freshModules>>;
@@ -17,7 +20,7 @@ beforeEach(async () => {
   service = new FakeRadioService(modules.channel, { audioStart: null });
 });
 
-const button = () => screen.getByRole('button');
+const button = () => screen.getByRole('button', { name: /^(Play|Pause)$/ });
 const glyph = () => button().textContent;
 const press = () => act(() => fireEvent.click(button()));
 
@@ -59,7 +62,7 @@ describe('start-up', () => {
     ]);
     await act(settle);
     expect(glyph()).toBe(PAUSE_GLYPH);
-    expect(button()).toHaveProperty('ariaLabel', 'Pause');
+    expect(button().getAttribute('aria-label')).toBe('Pause');
     await answer('play');
     expect(glyph()).toBe(PAUSE_GLYPH);
   });
@@ -84,14 +87,19 @@ describe('start-up', () => {
   });
 
   it('requests a rebuild for every status query, even an unchanged one', async () => {
-    const commits = vi.fn();
+    const commits: string[] = [];
     render(
-      <Profiler id="screen" onRender={commits}>
+      <Profiler id="screen" onRender={(_, phase) => commits.push(phase)}>
         <modules.App />
       </Profiler>,
     );
+    await service.received(2);
+    await answer('play');
+    const updates = () => commits.filter((phase) => phase === 'update').length;
+    expect(updates()).toBe(1); // the start-up query, which read false again
+    press();
     await act(settle);
-    expect(commits).toHaveBeenCalledTimes(2); // first draw, then the start-up query (false again)
+    expect(updates()).toBe(3); // the press, then its query with the same value
   });
 
   it('fails the status query that lands after the screen is gone', async () => {

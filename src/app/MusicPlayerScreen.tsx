@@ -1,8 +1,17 @@
+import { DialogOutlet } from './dialogs/DialogOutlet';
 import { _MusicPlayerScreenState } from './musicPlayerScreenState';
+import { PlayerLayout } from './PlayerLayout';
 import { useScreenState } from './ScreenState';
-import { PlayPauseButton } from './PlayPauseButton';
+import { useBackNavigationGuard } from './useBackNavigationGuard';
 
+/** The app's one screen: the player, its dialogs, and the guard on the back action. */
 export function MusicPlayerScreen() {
   const state = useScreenState(() => new _MusicPlayerScreenState());
-  return <PlayPauseButton playFlag={state.playFlag} onPress={state.togglePlayback} />;
+  useBackNavigationGuard(state._backPressed, state.dialogs);
+  return (
+    <>
+      <PlayerLayout state={state} />
+      <DialogOutlet dialogs={state.dialogs} />
+    </>
+  );
 }

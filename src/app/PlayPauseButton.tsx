@@ -1,19 +1,18 @@
 import IconButton from '@mui/material/IconButton';
+import { SolidIcon } from './Glyph';
+import { SolidGlyph } from './glyphs';
 
-export const PLAY_GLYPH = '\uf04b';
-export const PAUSE_GLYPH = '\uf04c';
+export const GLYPH_YELLOW = '#FDD835';
 
-/** True shows play (the stream is paused), false shows pause. */
+/** True shows play (the stream is paused), false shows pause; its name follows the glyph. */
 export function PlayPauseButton({ playFlag, onPress }: { playFlag: boolean; onPress: () => void }) {
   return (
     <IconButton aria-label={playFlag ? 'Play' : 'Pause'} onClick={onPress}>
-      <span
-        className="fa-solid-glyph"
-        aria-hidden="true"
-        style={{ fontSize: 30, color: '#FDD835' }}
-      >
-        {playFlag ? PLAY_GLYPH : PAUSE_GLYPH}
-      </span>
+      <SolidIcon
+        codePoint={playFlag ? SolidGlyph.play : SolidGlyph.pause}
+        size={30}
+        color={GLYPH_YELLOW}
+      />
     </IconButton>
   );
 }

@@ -1,6 +1,14 @@
+import { canLaunchUrl, launchUrl } from '../platform/url_launcher/urlLauncher';
 import { streamUrl } from '../station';
 import { TavrinRadio } from '../tavrin_radio';
+import { DialogStack } from './dialogs/DialogStack';
+import { ExitDialog } from './dialogs/ExitDialog';
+import { InfoDialog } from './dialogs/InfoDialog';
 import { ScreenState } from './ScreenState';
+
+export class AssertionError extends Error {
+  override name = 'AssertionError';
+}
 
 /**
  * The player screen's state. Nothing here waits on the radio or catches its errors: a
@@ -8,6 +16,7 @@ import { ScreenState } from './ScreenState';
  */
 export class _MusicPlayerScreenState extends ScreenState {
   playFlag = false;
+  readonly dialogs = new DialogStack();
 
   // Order matters: "audioStart" and then "play" reach the channel before this returns,
   // and the status query reads the flag before any reply can have set it.
@@ -40,5 +49,28 @@ export class _MusicPlayerScreenState extends ScreenState {
       void TavrinRadio.playOrPause(streamUrl);
       this.playFlag = !this.playFlag;
     });
+  };
+
+  /** Asked by the back guard: true lets the back action leave the app. */
+  readonly _backPressed = async (): Promise<boolean> => {
+    const result = await this.dialogs.show((close) => (
+      <ExitDialog close={close} onConfirmed={() => void this.audioStop()} />
+    ));
+    return result ?? false;
+  };
+
+  readonly _showDetails = async (): Promise<boolean> => {
+    const result = await this.dialogs.show((close) => <InfoDialog close={close} />);
+    return result ?? false;
+  };
+
+  readonly _goToUrl = async (url: string): Promise<void> => {
+    const canLaunch: unknown = await canLaunchUrl(url);
+    if (typeof canLaunch !== 'boolean') {
+      throw new AssertionError('Failed assertion: the URL opener gave no true or false answer.');
+    }
+    // The refusal is a plain text, as the opener's callers expect.
+    if (!canLaunch) throw `Could not launch ${url}`;
+    await launchUrl(url);
   };
 }

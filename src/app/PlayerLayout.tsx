@@ -1,0 +1,137 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import logoUrl from '../../assets/icon.jpg';
+import { stationTitle, websiteUrl } from '../station';
+import { MaterialIcon } from './Glyph';
+import { MaterialGlyph } from './glyphs';
+import type { _MusicPlayerScreenState } from './musicPlayerScreenState';
+import { PlayPauseButton } from './PlayPauseButton';
+import { PRIMARY_COLOR } from './theme';
+
+export const TILE_RED = '#E53935';
+
+/** The screen, drawn afresh from the state's `playFlag` on every rebuild. */
+export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const fromDrawer = (action: () => void) => () => {
+    setDrawerOpen(false);
+    action();
+  };
+  const openWebsite = () => void state._goToUrl(websiteUrl);
+  const showDetails = () => void state._showDetails();
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Open navigation menu"
+            onClick={() => setDrawerOpen(true)}
+            sx={{ mr: 2 }}
+          >
+            <MaterialIcon codePoint={MaterialGlyph.menu} size={24} />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            {stationTitle}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+
+      <SwipeableDrawer
+        anchor="left"
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        slotProps={{ paper: { sx: { width: 280, maxWidth: 'calc(100% - 56px)' } } }}
+      >
+        <List disablePadding aria-label="Navigation">
+          <Box
+            sx={{ bgcolor: TILE_RED, height: 140, display: 'grid', placeItems: 'center', mb: 1 }}
+          >
+            <img src={logoUrl} alt="" width={90} height={70} style={{ objectFit: 'contain' }} />
+          </Box>
+          <DrawerEntry label="Website" onSelect={fromDrawer(openWebsite)} />
+          <DrawerEntry label="Info" onSelect={fromDrawer(showDetails)} />
+        </List>
+      </SwipeableDrawer>
+
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, width: '100%', bgcolor: PRIMARY_COLOR, display: 'flex' }}
+        style={{ flexDirection: 'column' }}
+      >
+        <Box sx={{ height: 20, flexShrink: 0 }} />
+        {/* Bands share the height 2 : 4 : 1; on a short screen the fixed-size tiles and
+            button keep their room and the logo gives way. */}
+        <Box data-band="tiles" sx={{ ...band(2), minHeight: 100, gap: '10px' }}>
+          <Tile glyph={MaterialGlyph.web} label="Website" onPress={openWebsite} />
+          <Tile glyph={MaterialGlyph.info} label="Info" onPress={showDetails} />
+        </Box>
+        <Box data-band="logo" sx={{ ...band(4), minHeight: 0 }}>
+          <Box sx={{ width: 300, maxWidth: '100%', height: '100%' }}>
+            <img
+              src={logoUrl}
+              alt={`${stationTitle} logo`}
+              style={{ width: '100%', height: '100%', objectFit: 'scale-down', display: 'block' }}
+            />
+          </Box>
+        </Box>
+        <Box data-band="control" sx={{ ...band(1), minHeight: 48 }}>
+          <PlayPauseButton playFlag={state.playFlag} onPress={state.togglePlayback} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+const band = (weight: number) => ({
+  flex: `${weight} 1 0`,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+});
+
+function Tile({ glyph, label, onPress }: { glyph: number; label: string; onPress: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onPress}
+      sx={{
+        width: 100,
+        height: 100,
+        borderRadius: '10px',
+        bgcolor: TILE_RED,
+        color: '#FFFFFF',
+        flexDirection: 'column',
+      }}
+    >
+      <MaterialIcon codePoint={glyph} size={50} />
+      <Typography component="span" sx={{ fontSize: 16 }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+// Both drawer entries lead with the info glyph.
+function DrawerEntry({ label, onSelect }: { label: string; onSelect: () => void }) {
+  return (
+    <ListItemButton onClick={onSelect}>
+      <ListItemIcon sx={{ color: TILE_RED }}>
+        <MaterialIcon codePoint={MaterialGlyph.info} size={25} />
+      </ListItemIcon>
+      <ListItemText primary={label} sx={{ color: TILE_RED }} />
+    </ListItemButton>
+  );
+}

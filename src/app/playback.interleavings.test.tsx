@@ -1,0 +1,300 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import fc from 'fast-check';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { encodable, invalidProgress, validProgress } from '../testing/channelArbitraries';
+import { catchEscapes, flushTasks } from '../testing/eventLoop';
+import { FakeRadioService } from '../testing/FakeRadioService';
+import { freshModules, type FreshChannel } from '../testing/freshModules';
+import { propertyRuns, timeoutFor } from '../testing/propertyRuns';
+import {
+  RadioModel,
+  type ExpectedFailure,
+  type ModelReply,
+  type ProgressOutcome,
+} from '../testing/radioModel';
+
+type Modules = Awaited<ReturnType<typeof freshModules>>;
+
+interface Real {
+  modules: Modules;
+  service: FakeRadioService;
+  records: { duration: number; currentPosition: number }[];
+  endMarkers: number;
+  logLines: string[];
+  /** Set by a step that answered "play" with success: the only step allowed to start playing. */
+  playConfirmed: boolean;
+}
+
+let escapes: ReturnType<typeof catchEscapes>;
+let logLines: string[] = [];
+const tried = { sequences: 0, steps: 0 };
+
+beforeAll(() => {
+  escapes = catchEscapes();
+  vi.spyOn(console, 'debug').mockImplementation((line: unknown) => logLines.push(String(line)));
+});
+
+afterAll(() => {
+  escapes.stop();
+  cleanup();
+  console.log(`interleavings: ${tried.sequences} sequences, ${tried.steps} steps`);
+});
+
+const playPauseButton = () => screen.getByRole('button', { name: /^(Play|Pause)$/ });
+
+async function setup(): Promise<{ model: RadioModel; real: Real }> {
+  cleanup();
+  await act(flushTasks);
+  escapes.takeRejections(); // a failed, shrinking run may leave some behind
+  escapes.takeUncaught();
+  logLines = [];
+  const modules = await freshModules();
+  const real: Real = {
+    modules,
+    service: new FakeRadioService(modules.channel),
+    records: [],
+    endMarkers: 0,
+    logLines,
+    playConfirmed: false,
+  };
+  render(<modules.App />);
+  const model = new RadioModel();
+  await settleAndCompare(model, real);
+  return { model, real };
+}
+
+/** Lets every reply and query land, then holds the real client and screen against the model. */
+async function settleAndCompare(model: RadioModel, real: Real): Promise<void> {
+  const radio = real.modules.radio.TavrinRadio;
+  const wasPlaying = await radio.isPlaying();
+  await act(flushTasks);
+  const playing = await radio.isPlaying();
+  if (!wasPlaying && playing) expect(real.playConfirmed, 'started playing without a reply').toBe(true);
+  real.playConfirmed = false;
+
+  expect(escapes.takeUncaught(), 'uncaught errors').toEqual([]);
+  expect(labelsOf(escapes.takeRejections(), real.modules.channel).sort()).toEqual(
+    model.takeFailures().map(expectedLabel).sort(),
+  );
+  if (model.mounted) {
+    expect(playPauseButton().getAttribute('aria-label')).toBe(model.playFlag ? 'Play' : 'Pause');
+  }
+  expect(playing).toBe(model.isPlaying);
+  expect(radio.progressStream !== null).toBe(model.hasStream);
+  expect(real.service.methods).toEqual(model.received);
+  const unanswered = real.service.calls.flatMap((call, i) => (call.answered ? [] : [i]));
+  expect(unanswered).toEqual(model.unanswered);
+  expect(real.records).toHaveLength(model.recordsAdded);
+  expect(real.endMarkers).toBe(model.streamsEnded);
+  expect(real.logLines).toEqual(model.logLines);
+  listenToProgress(real);
+}
+
+// Each stream the client opens gets one listener, so every record and end marker is counted.
+const listened = new WeakSet<object>();
+function listenToProgress(real: Real): void {
+  const stream = real.modules.radio.TavrinRadio.progressStream;
+  if (!stream || listened.has(stream)) return;
+  listened.add(stream);
+  stream.listen((event) => {
+    if (event === null) real.endMarkers++;
+    else real.records.push(event);
+  });
+}
+
+/** Runs one step; nothing it calls may throw at the call itself. */
+async function step(model: RadioModel, real: Real, run: () => void): Promise<void> {
+  tried.steps++;
+  expect(() => act(run)).not.toThrow();
+  await settleAndCompare(model, real);
+}
+
+type Step = fc.AsyncCommand<RadioModel, Real>;
+
+class Press implements Step {
+  check = (m: RadioModel) => m.mounted;
+  async run(m: RadioModel, r: Real) {
+    m.press();
+    await step(m, r, () => fireEvent.click(playPauseButton()));
+  }
+  toString = () => 'press';
+}
+
+class PressThenUnmount implements Step {
+  check = (m: RadioModel) => m.mounted;
+  async run(m: RadioModel, r: Real) {
+    m.pressThenUnmount();
+    await step(m, r, () => {
+      fireEvent.click(playPauseButton());
+      cleanup();
+    });
+  }
+  toString = () => 'press, then leave the screen at once';
+}
+
+/** A status query, optionally with a press right after it: the query keeps the earlier flag. */
+class Query implements Step {
+  constructor(private readonly thenPress: boolean) {}
+  check = (m: RadioModel) => m.mounted || !this.thenPress;
+  async run(m: RadioModel, r: Real) {
+    const expected = m.isPlaying;
+    let query: Promise<boolean> | undefined;
+    if (this.thenPress) m.press();
+    await step(m, r, () => {
+      query = r.modules.radio.TavrinRadio.isPlaying();
+      if (this.thenPress) fireEvent.click(playPauseButton());
+    });
+    expect(await query).toBe(expected);
+  }
+  toString = () => (this.thenPress ? 'query, then press' : 'query');
+}
+
+/** What the exit dialog's "Yes" runs. */
+class Stop implements Step {
+  check = () => true;
+  async run(m: RadioModel, r: Real) {
+    m.stop();
+    await step(m, r, () => void r.modules.radio.TavrinRadio.stop());
+  }
+  toString = () => 'stop';
+}
+
+class Answer implements Step {
+  constructor(
+    private readonly pick: number,
+    private readonly reply: ModelReply,
+  ) {}
+  check = (m: RadioModel) => m.unanswered.length > 0;
+  async run(m: RadioModel, r: Real) {
+    const call = r.service.calls[m.unanswered[this.pick % m.unanswered.length]];
+    const method = m.answer(this.pick, this.reply);
+    expect(call.method).toBe(method);
+    r.playConfirmed = method === 'play' && (this.reply.kind === 'text' || this.reply.kind === 'empty');
+    await step(m, r, () => {
+      if (this.reply.kind === 'error') call.fail(this.reply.code, this.reply.message);
+      else if (this.reply.kind === 'text') call.reply(this.reply.value);
+      else if (this.reply.kind === 'empty') call.reply();
+      else call.reply(this.reply.value);
+    });
+  }
+  toString = () => `answer #${this.pick} with ${fc.stringify(this.reply)}`;
+}
+
+class Progress implements Step {
+  constructor(
+    private readonly args: unknown,
+    private readonly expected: { duration: number; currentPosition: number } | null,
+  ) {}
+  check = () => true;
+  async run(m: RadioModel, r: Real) {
+    const outcome = m.progress(this.expected !== null);
+    let sent: Promise<unknown> | undefined;
+    await step(m, r, () => {
+      sent = r.service.send('updateProgress', this.args);
+    });
+    expect(await outcomeOf(sent!, r.modules.channel)).toBe(outcome);
+    if (outcome === 'added') {
+      await act(flushTasks);
+      expect(r.records.at(-1)).toMatchObject(this.expected!);
+    }
+  }
+  toString = () => `updateProgress ${fc.stringify(this.args)}`;
+}
+
+class ServiceGone implements Step {
+  check = (m: RadioModel) => m.serviceAttached;
+  async run(m: RadioModel, r: Real) {
+    m.detachService();
+    await step(m, r, () => r.service.detach());
+  }
+  toString = () => 'the service goes away';
+}
+
+async function outcomeOf(sent: Promise<unknown>, channel: FreshChannel): Promise<ProgressOutcome> {
+  try {
+    expect(await sent).toBeNull();
+    return 'added';
+  } catch (error) {
+    if (error instanceof channel.MissingPluginException) return 'notHandled';
+    if (error instanceof channel.PlatformException) return 'errorReply';
+    throw error;
+  }
+}
+
+const reply: fc.Arbitrary<ModelReply> = fc.oneof(
+  fc.string({ maxLength: 8 }).map((value) => ({ kind: 'text' as const, value })),
+  fc.constant({ kind: 'empty' as const }),
+  fc
+    .record({ code: fc.string({ maxLength: 4 }), message: fc.string({ maxLength: 8 }) })
+    .map((failure) => ({ kind: 'error' as const, ...failure })),
+  encodable
+    .filter((value) => value !== null && typeof value !== 'string')
+    .map((value) => ({ kind: 'wrongType' as const, value })),
+);
+
+const steps = fc.commands<RadioModel, Real, false>(
+  [
+    fc.constant(new Press()),
+    fc.constant(new Press()),
+    fc.constant(new PressThenUnmount()),
+    fc.boolean().map((thenPress) => new Query(thenPress)),
+    fc.constant(new Stop()),
+    ...[1, 2, 3].map(() =>
+      fc.tuple(fc.nat(), reply).map(([pick, answer]) => new Answer(pick, answer)),
+    ),
+    validProgress.map((p) => new Progress(p.text, p)),
+    invalidProgress.map((args) => new Progress(args, null)),
+    fc.constant(new ServiceGone()),
+  ],
+  { maxCommands: 30 },
+);
+
+const RUNS = propertyRuns(200);
+
+it(
+  'keeps the screen, the client and the channel as the contract says, whatever the order',
+  async () => {
+    await fc.assert(
+      fc.asyncProperty(steps, async (sequence) => {
+        tried.sequences++;
+        await fc.asyncModelRun(setup, sequence);
+      }),
+      { numRuns: RUNS },
+    );
+  },
+  timeoutFor(RUNS, 100),
+);
+
+function expectedLabel(failure: ExpectedFailure): string {
+  if (failure.kind !== 'channel') return failure.kind;
+  const reply = failure.reply ? ` ${failure.reply.code}/${failure.reply.message}` : '';
+  return `channel ${failure.cause}${failure.wrapped ? ' wrapped' : ''}${reply}`;
+}
+
+/** Names an unhandled rejection the way `expectedLabel` names what the contract allows. */
+function labelsOf(reasons: unknown[], channel: FreshChannel): string[] {
+  return reasons.map((reason) => {
+    if (!(reason instanceof Error)) return `not an error: ${String(reason)}`;
+    if (reason.message === 'Player already stopped.' && reason.cause === undefined) {
+      return 'alreadyStopped';
+    }
+    if (reason.message === 'setState() called after the screen was disposed.') return 'disposed';
+    const inner = reason.cause;
+    if (inner === undefined) return channelLabel(reason, false, channel);
+    if (!(inner instanceof Error) || inner.cause !== undefined || reason.message !== String(inner)) {
+      return `not wrapped exactly once: ${String(reason)}`;
+    }
+    if (inner.message === 'Player is already playing.') return 'alreadyPlaying';
+    return channelLabel(inner, true, channel);
+  });
+}
+
+function channelLabel(error: Error, wrapped: boolean, channel: FreshChannel): string {
+  const how = wrapped ? ' wrapped' : '';
+  if (error instanceof channel.PlatformException) {
+    return `channel errorReply${how} ${error.code}/${error.message}`;
+  }
+  if (error instanceof channel.MissingPluginException) return `channel noService${how}`;
+  if (error instanceof TypeError && /reply/.test(error.message)) return `channel wrongType${how}`;
+  return `unexpected: ${String(error)}`;
+}

@@ -7,6 +7,7 @@ import {
   SolidGlyph,
 } from './src/app/glyphs.ts';
 import { resolveStationSettings } from './src/station/stationSettings.ts';
+import { contentSecurityPolicy } from './tools/vite/contentSecurityPolicy.ts';
 import { iconFonts } from './tools/vite/iconFonts.ts';
 
 // `vite build` (mode "production") is a release build: https addresses only.
@@ -27,6 +28,7 @@ export default defineConfig(({ mode }) => {
           codePoints: Object.values(SolidGlyph),
         },
       ]),
+      contentSecurityPolicy(station.streamUrl),
     ],
     define: { __STATION_SETTINGS__: JSON.stringify(station) },
     server: { host: '127.0.0.1' },

@@ -29,8 +29,29 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_$' }],
     },
   },
-  { files: ['src/platform/**'], rules: forbid(['**/app/**', '**/tavrin_radio/**']) },
-  { files: ['src/tavrin_radio/**'], rules: forbid(['**/app/**']) },
+  { files: ['src/platform/**'], rules: forbid(['**/app/**', '**/tavrin_radio/**', '**/host']) },
+  { files: ['src/tavrin_radio/**'], rules: forbid(['**/app/**', '**/host']) },
+  // The host registers plugins before the app runs; the app never learns which service answers.
+  { files: ['src/host/**'], rules: forbid(['**/app/**']) },
+  { files: ['src/app/**'], rules: forbid(['**/tavrin_radio/web', '**/host']) },
+  // Only the radio service of this platform touches the page's audio element.
+  {
+    files: ['src/**'],
+    ignores: ['src/tavrin_radio/web/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "NewExpression[callee.name='Audio']",
+          "CallExpression[callee.property.name='createElement'][arguments.0.value='audio']",
+          'Identifier[name=/^HTML(Audio|Media)Element$/]',
+        ].map((selector) => ({
+          selector,
+          message: 'Only src/tavrin_radio/web plays audio.',
+        })),
+      ],
+    },
+  },
   {
     files: ['src/station/**'],
     rules: forbid(['**/app/**', '**/tavrin_radio/**', '**/platform/**']),

@@ -1,0 +1,7 @@
+import logoUrl from '../../assets/icon.jpg';
+import { stationTitle } from '../station';
+import { registerWebRadioService } from '../tavrin_radio/web';
+
+// The host registers its plugins before the app's entry point runs, as a native host
+// would; the app never learns which implementation answers the radio channel.
+registerWebRadioService({ title: stationTitle, artworkUrl: logoUrl });

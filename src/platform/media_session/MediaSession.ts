@@ -1,0 +1,45 @@
+import { MediaSession, type MediaSessionAction } from '@capgo/capacitor-media-session';
+
+/** What the system's media controls show: the station and its logo. */
+export interface MediaSessionMetadata {
+  readonly title: string;
+  /** Resolved against the page, since the Android side fetches it itself. */
+  readonly artworkUrl: string;
+}
+
+export type MediaSessionActions = Readonly<Record<'play' | 'pause' | 'stop', () => void>>;
+
+/**
+ * The lock screen, headset and notification controls. On the web the plugin drives
+ * `navigator.mediaSession`; on Android it runs the foreground service that keeps audio
+ * alive with the screen off, from "playing" or "paused" until "none".
+ */
+export interface MediaSessionControls {
+  show(metadata: MediaSessionMetadata, actions: MediaSessionActions): void;
+  setPlaybackState(state: 'playing' | 'paused'): void;
+  release(): void;
+}
+
+export function createMediaSession(): MediaSessionControls {
+  const each = (handler: (action: keyof MediaSessionActions) => Promise<void>) =>
+    (['play', 'pause', 'stop'] as const).forEach((action) => quietly(handler(action)));
+  return {
+    show(metadata, actions) {
+      const src = new URL(metadata.artworkUrl, document.baseURI).href;
+      quietly(MediaSession.setMetadata({ title: metadata.title, artwork: [{ src }] }));
+      each((action) => MediaSession.setActionHandler({ action }, () => actions[action]()));
+    },
+    setPlaybackState(playbackState) {
+      quietly(MediaSession.setPlaybackState({ playbackState }));
+    },
+    release() {
+      quietly(MediaSession.setPlaybackState({ playbackState: 'none' }));
+      each((action: MediaSessionAction) => MediaSession.setActionHandler({ action }, null));
+    },
+  };
+}
+
+// Media controls are a convenience: where they are missing, playback goes on without them.
+function quietly(step: Promise<void>): void {
+  step.catch((error: unknown) => console.warn('Media session:', error));
+}

@@ -1,0 +1,6 @@
+export {
+  createMediaSession,
+  type MediaSessionActions,
+  type MediaSessionControls,
+  type MediaSessionMetadata,
+} from './MediaSession';

@@ -1,0 +1,300 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAudio, bufferedTo } from '../../testing/FakeAudio';
+import { recordUnhandledRejections } from '../../testing/unhandledRejections';
+import type { MediaSessionActions } from '../../platform/media_session';
+import { PlatformException } from '../../platform/method_channel';
+import { PlayStatus } from '../PlayStatus';
+import { RadioMethod } from '../protocol';
+import { reconnectDelay, timing } from './timing';
+import { WebRadioService } from './WebRadioService';
+
+const STREAM = 'http://127.0.0.1:8000/live.mp3';
+const metadata = { title: 'Morvessa Radio', artworkUrl: '/assets/icon.jpg' };
+
+recordUnhandledRejections();
+beforeEach(() => vi.useFakeTimers());
+// Runs before the rejection recorder's own check, which needs real timers.
+afterEach(() => vi.useRealTimers());
+
+function setup() {
+  const audio = new FakeAudio();
+  const network = new EventTarget();
+  const session = { show: vi.fn(), setPlaybackState: vi.fn(), release: vi.fn() };
+  // The client answers with an error while it has no progress stream.
+  const sendProgress = vi.fn((_: string) => Promise.reject(new Error('not handled')));
+  const service = new WebRadioService({ audio, session, metadata, sendProgress, network });
+  const call = (method: string, args: unknown = null) =>
+    service.handle({ method, arguments: args as never });
+  const play = () => call(RadioMethod.play, { url: STREAM });
+  const playing = async () => {
+    const reply = play();
+    audio.startPlaying();
+    expect(await reply).toBe('playing');
+  };
+  const actions = (): MediaSessionActions => session.show.mock.calls[0]![1];
+  const failure = (reply: Promise<unknown>) =>
+    reply.then(
+      () => expect.fail('the call succeeded'),
+      (error: unknown) => error as PlatformException,
+    );
+  return { audio, network, session, sendProgress, service, call, play, playing, actions, failure };
+}
+
+const cacheBusted = (address: string) => new URL(address).searchParams.has('_connection');
+
+describe('starting playback', () => {
+  it('replies only once the element plays, with the station in the media controls', async () => {
+    const { audio, session, service, call, play } = setup();
+    expect(await call(RadioMethod.audioStart)).toBeNull();
+    expect(session.show).toHaveBeenCalledWith(metadata, expect.any(Object));
+    let replied = false;
+    const reply = play().then((value) => ((replied = true), value));
+    await vi.advanceTimersByTimeAsync(timing.startTimeout - 1);
+    expect([replied, service.currentState]).toEqual([false, 'connecting']);
+    audio.startPlaying();
+    expect(await reply).toBe('playing');
+    expect(service.currentState).toBe('playing');
+    expect(session.setPlaybackState).toHaveBeenLastCalledWith('playing');
+    expect(audio.connections).toEqual([STREAM]);
+  });
+
+  it.each([
+    [
+      'refused by the autoplay policy',
+      'autoplay_refused',
+      (a: FakeAudio) => a.refuse('NotAllowedError'),
+    ],
+    ['not a playable stream', 'not_playable', (a: FakeAudio) => a.refuse('NotSupportedError')],
+    ['broken before it plays', 'not_playable', (a: FakeAudio) => a.fail()],
+    [
+      'silent for the start timeout',
+      'start_timeout',
+      () => vi.advanceTimersByTime(timing.startTimeout),
+    ],
+  ])('fails a start %s, goes quiet, and the next "play" retries', async (_, code, breakIt) => {
+    const { audio, service, play, playing, failure } = setup();
+    const reply = failure(play());
+    breakIt(audio);
+    expect(await reply).toMatchObject({ code });
+    expect(service.currentState).toBe('idle');
+    expect(audio.connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(timing.giveUpWindow * 2);
+    expect(audio.connections).toHaveLength(1);
+    await playing();
+    expect(audio.connections).toHaveLength(2);
+  });
+
+  it('lets a second "play" join a start, and a "play" while playing succeeds at once', async () => {
+    const { audio, play } = setup();
+    const first = play();
+    const second = play();
+    audio.startPlaying();
+    expect(await Promise.all([first, second])).toEqual(['playing', 'playing']);
+    expect(await play()).toBe('playing');
+    expect(audio.connections).toHaveLength(1);
+  });
+
+  it.each([[null], [{}], [{ url: 5 }], [{ url: 'not a url' }]])(
+    'refuses "play" with %j and keeps its state',
+    async (args) => {
+      const { service, call, failure } = setup();
+      expect(await failure(call(RadioMethod.play, args))).toMatchObject({
+        code: 'invalid_argument',
+      });
+      expect(service.currentState).toBe('idle');
+    },
+  );
+
+  it('answers an unknown method with an error reply', async () => {
+    const { call, failure } = setup();
+    expect((await failure(call('seek'))).message).toBe('Unknown method seek');
+  });
+});
+
+describe('pause and stop', () => {
+  it('drop the connection, and nothing reconnects afterwards', async () => {
+    const { audio, service, session, call, playing } = setup();
+    for (const [method, reply, state] of [
+      [RadioMethod.pause, 'paused', 'paused'],
+      [RadioMethod.stop, 'stopped', 'stopped'],
+    ] as const) {
+      await playing();
+      expect(await call(method, { url: STREAM })).toBe(reply);
+      expect([service.currentState, audio.connected, audio.paused]).toEqual([state, false, true]);
+      audio.fail();
+      audio.dispatchEvent(new Event('ended'));
+      await vi.advanceTimersByTimeAsync(timing.giveUpWindow);
+      expect(service.currentState).toBe(state);
+    }
+    expect(audio.connections).toHaveLength(2);
+    expect(cacheBusted(audio.connections[1]!)).toBe(true);
+    expect(session.release).toHaveBeenCalledOnce();
+  });
+
+  it('fail a "play" still starting, and its late start changes nothing', async () => {
+    const { audio, service, call, play, failure } = setup();
+    const reply = failure(play());
+    expect(await call(RadioMethod.pause, { url: STREAM })).toBe('paused');
+    expect(await reply).toMatchObject({ code: 'interrupted' });
+    audio.startPlaying();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.currentState).toBe('paused');
+  });
+
+  it('succeed again when already paused or stopped', async () => {
+    const { call } = setup();
+    expect(await call(RadioMethod.pause, { url: STREAM })).toBe('paused');
+    expect(await call(RadioMethod.pause, { url: STREAM })).toBe('paused');
+    expect(await call(RadioMethod.stop)).toBe('stopped');
+    expect(await call(RadioMethod.stop)).toBe('stopped');
+  });
+
+  it('stop releases the media controls, and a later "play" shows them again', async () => {
+    const { session, call, playing } = setup();
+    await playing();
+    await call(RadioMethod.stop);
+    expect(session.release).toHaveBeenCalledOnce();
+    await playing();
+    expect(session.show).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('media controls and the system', () => {
+  it('act on the audio directly; the client’s next call still succeeds', async () => {
+    const { audio, service, session, call, play, playing, actions } = setup();
+    await playing();
+    actions().pause();
+    expect([service.currentState, audio.connected]).toEqual(['paused', false]);
+    expect(await call(RadioMethod.pause, { url: STREAM })).toBe('paused');
+    actions().play();
+    audio.startPlaying();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.currentState).toBe('playing');
+    expect(await play()).toBe('playing');
+    actions().stop();
+    expect(service.currentState).toBe('stopped');
+    expect(session.release).toHaveBeenCalledOnce();
+  });
+
+  it('treats the element paused by the system as a pause, not a stall', async () => {
+    const { audio, service, playing } = setup();
+    await playing();
+    audio.pause();
+    await vi.advanceTimersByTimeAsync(timing.stallTimeout * 3);
+    expect([service.currentState, audio.connections.length]).toEqual(['paused', 1]);
+  });
+});
+
+describe('reconnection', () => {
+  // Playback moves on by one second per tick unless the test holds it.
+  function advancing(audio: FakeAudio) {
+    const timer = setInterval(() => (audio.currentTime += 1), timing.progressInterval);
+    return () => clearInterval(timer);
+  }
+
+  it.each([
+    ['a media error', (a: FakeAudio) => a.fail()],
+    [
+      'the end of the stream',
+      (a: FakeAudio) => {
+        a.ended = true;
+        a.pause();
+        a.dispatchEvent(new Event('ended'));
+      },
+    ],
+    ['playback that stops moving', () => vi.advanceTimersByTime(timing.stallTimeout + 1_000)],
+  ])('reconnects after %s at the live edge, with backoff', async (_, lose) => {
+    const { audio, service, playing } = setup();
+    await playing();
+    const hold = advancing(audio);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(service.currentState).toBe('playing');
+    hold();
+    lose(audio);
+    expect(service.currentState).toBe('reconnecting');
+    // The first connection was the start; attempt n is connection n + 1.
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      const delay = reconnectDelay(attempt);
+      if (delay > 0) {
+        await vi.advanceTimersByTimeAsync(delay - 1);
+        expect(audio.connections).toHaveLength(attempt);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(audio.connections).toHaveLength(attempt + 1);
+      if (attempt < 4) audio.refuse('NotSupportedError');
+    }
+    audio.startPlaying();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.currentState).toBe('playing');
+    const addresses = audio.connections.slice(1);
+    expect(addresses.every(cacheBusted)).toBe(true);
+    expect(new Set(addresses).size).toBe(addresses.length);
+  });
+
+  it('retries a silent reconnection after the start timeout', async () => {
+    const { audio, playing } = setup();
+    await playing();
+    audio.fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(audio.connections).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(timing.startTimeout + reconnectDelay(2));
+    expect(audio.connections).toHaveLength(3);
+  });
+
+  it('gives up after the window and stays quiet until the next "play"', async () => {
+    const { audio, service, session, playing } = setup();
+    await playing();
+    audio.fail();
+    const refuseEach = setInterval(() => audio.refuse('NotSupportedError'), 100);
+    await vi.advanceTimersByTimeAsync(timing.giveUpWindow - 1);
+    expect(service.currentState).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(1);
+    clearInterval(refuseEach);
+    expect([service.currentState, audio.connected]).toEqual(['idle', false]);
+    expect(session.setPlaybackState).toHaveBeenLastCalledWith('paused');
+    const attempts = audio.connections.length;
+    expect(attempts).toBeGreaterThan(20);
+    expect(attempts).toBeLessThanOrEqual(2 + timing.giveUpWindow / reconnectDelay(3));
+    await vi.advanceTimersByTimeAsync(timing.giveUpWindow);
+    expect(audio.connections).toHaveLength(attempts);
+    await playing();
+  });
+
+  it('retries at once when the browser is back online', async () => {
+    const { audio, network, playing } = setup();
+    await playing();
+    network.dispatchEvent(new Event('online'));
+    expect(audio.connections).toHaveLength(1);
+    audio.fail();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(reconnectDelay(i + 1));
+      audio.refuse('NotSupportedError');
+    }
+    const before = audio.connections.length;
+    network.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(audio.connections).toHaveLength(before + 1);
+  });
+});
+
+describe('progress', () => {
+  it('goes out about once a second as decimal texts the client reads, until a pause', async () => {
+    const { audio, sendProgress, call, playing } = setup();
+    await playing();
+    audio.currentTime = 1.25;
+    audio.buffered = bufferedTo(5.5);
+    await vi.advanceTimersByTimeAsync(timing.progressInterval);
+    expect(sendProgress).toHaveBeenCalledOnce();
+    const text = sendProgress.mock.calls[0]![0];
+    expect(JSON.parse(text)).toEqual({ duration: '5.500', current_position: '1.250' });
+    expect(String(PlayStatus.fromJSON(JSON.parse(text)))).toBe(
+      'duration: 5.5, currentPosition: 1.25',
+    );
+    audio.currentTime = 2.25;
+    await vi.advanceTimersByTimeAsync(timing.progressInterval);
+    expect(sendProgress).toHaveBeenCalledTimes(2);
+    await call(RadioMethod.pause, { url: STREAM });
+    await vi.advanceTimersByTimeAsync(timing.progressInterval * 5);
+    expect(sendProgress).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,1 @@
+export { registerWebRadioService } from './registerWebRadioService';

@@ -1,0 +1,19 @@
+/** How long the service waits, in milliseconds. */
+export const timing = {
+  // Above the ~4.4 s an Icecast MP3 mount takes to start in Chromium, with room for a phone
+  // network; a server that accepts and then sends nothing never settles play() by itself.
+  startTimeout: 10_000,
+  // Playback that has not moved for this long is lost: a silent connection fires no event.
+  stallTimeout: 3_000,
+  progressInterval: 1_000,
+  // How long a lost stream is retried before the service goes quiet until the next "play".
+  giveUpWindow: 30_000,
+} as const;
+
+/**
+ * The wait before reconnection attempt `attempt` (1, 2, ...): at once, then 0.5 s, then
+ * every second. Capped low so the stream is back within two seconds of the server.
+ */
+export function reconnectDelay(attempt: number): number {
+  return Math.min((attempt - 1) * 500, 1_000);
+}

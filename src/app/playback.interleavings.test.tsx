@@ -31,7 +31,6 @@ const tried = { sequences: 0, steps: 0 };
 
 beforeAll(() => {
   escapes = catchEscapes();
-  vi.spyOn(console, 'debug').mockImplementation((line: unknown) => logLines.push(String(line)));
 });
 
 afterAll(() => {
@@ -40,7 +39,8 @@ afterAll(() => {
   console.log(`interleavings: ${tried.sequences} sequences, ${tried.steps} steps`);
 });
 
-const playPauseButton = () => screen.getByRole('button', { name: /^(Play|Pause)$/ });
+// By label, not by role: computing roles over the whole screen costs more than a step.
+const playPauseButton = () => screen.getByLabelText(/^(Play|Pause)$/, { selector: 'button' });
 
 async function setup(): Promise<{ model: RadioModel; real: Real }> {
   cleanup();
@@ -69,7 +69,8 @@ async function settleAndCompare(model: RadioModel, real: Real): Promise<void> {
   const wasPlaying = await radio.isPlaying();
   await act(flushTasks);
   const playing = await radio.isPlaying();
-  if (!wasPlaying && playing) expect(real.playConfirmed, 'started playing without a reply').toBe(true);
+  if (!wasPlaying && playing)
+    expect(real.playConfirmed, 'started playing without a reply').toBe(true);
   real.playConfirmed = false;
 
   expect(escapes.takeUncaught(), 'uncaught errors').toEqual([]);
@@ -169,7 +170,8 @@ class Answer implements Step {
     const call = r.service.calls[m.unanswered[this.pick % m.unanswered.length]];
     const method = m.answer(this.pick, this.reply);
     expect(call.method).toBe(method);
-    r.playConfirmed = method === 'play' && (this.reply.kind === 'text' || this.reply.kind === 'empty');
+    r.playConfirmed =
+      method === 'play' && (this.reply.kind === 'text' || this.reply.kind === 'empty');
     await step(m, r, () => {
       if (this.reply.kind === 'error') call.fail(this.reply.code, this.reply.message);
       else if (this.reply.kind === 'text') call.reply(this.reply.value);
@@ -188,15 +190,12 @@ class Progress implements Step {
   check = () => true;
   async run(m: RadioModel, r: Real) {
     const outcome = m.progress(this.expected !== null);
-    let sent: Promise<unknown> | undefined;
+    let answered: Promise<ProgressOutcome> | undefined;
     await step(m, r, () => {
-      sent = r.service.send('updateProgress', this.args);
+      answered = outcomeOf(r.service.send('updateProgress', this.args), r.modules.channel);
     });
-    expect(await outcomeOf(sent!, r.modules.channel)).toBe(outcome);
-    if (outcome === 'added') {
-      await act(flushTasks);
-      expect(r.records.at(-1)).toMatchObject(this.expected!);
-    }
+    expect(await answered).toBe(outcome);
+    if (outcome === 'added') expect(r.records.at(-1)).toMatchObject(this.expected!);
   }
   toString = () => `updateProgress ${fc.stringify(this.args)}`;
 }
@@ -242,11 +241,11 @@ const steps = fc.commands<RadioModel, Real, false>(
     ...[1, 2, 3].map(() =>
       fc.tuple(fc.nat(), reply).map(([pick, answer]) => new Answer(pick, answer)),
     ),
-    validProgress.map((p) => new Progress(p.text, p)),
+    validProgress.map(({ text, ...record }) => new Progress(text, record)),
     invalidProgress.map((args) => new Progress(args, null)),
     fc.constant(new ServiceGone()),
   ],
-  { maxCommands: 30 },
+  { maxCommands: 30, size: 'medium' },
 );
 
 const RUNS = propertyRuns(200);
@@ -254,6 +253,7 @@ const RUNS = propertyRuns(200);
 it(
   'keeps the screen, the client and the channel as the contract says, whatever the order',
   async () => {
+    vi.spyOn(console, 'debug').mockImplementation((line: unknown) => logLines.push(String(line)));
     await fc.assert(
       fc.asyncProperty(steps, async (sequence) => {
         tried.sequences++;
@@ -281,7 +281,11 @@ function labelsOf(reasons: unknown[], channel: FreshChannel): string[] {
     if (reason.message === 'setState() called after the screen was disposed.') return 'disposed';
     const inner = reason.cause;
     if (inner === undefined) return channelLabel(reason, false, channel);
-    if (!(inner instanceof Error) || inner.cause !== undefined || reason.message !== String(inner)) {
+    if (
+      !(inner instanceof Error) ||
+      inner.cause !== undefined ||
+      reason.message !== String(inner)
+    ) {
       return `not wrapped exactly once: ${String(reason)}`;
     }
     if (inner.message === 'Player is already playing.') return 'alreadyPlaying';

@@ -2,7 +2,7 @@
 // `npm run android:sync` has built the web app and synced it. Exits 1 on any problem.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import {
@@ -35,9 +35,20 @@ async function libraryAndroidDirs(): Promise<string[]> {
   return [...dirs, at('android', 'capacitor-cordova-android-plugins')];
 }
 
-async function trackedFiles(): Promise<string[]> {
-  const { stdout } = await promisify(execFile)('git', ['ls-files'], { cwd: root });
+async function git(...args: string[]): Promise<string[]> {
+  const { stdout } = await promisify(execFile)('git', args, { cwd: root });
   return stdout.split('\n').filter(Boolean);
+}
+
+// Files that `cap sync` rewrites but that are committed, so a clean checkout builds.
+const SYNCED_AND_COMMITTED = [
+  'android/capacitor.settings.gradle',
+  'android/app/capacitor.build.gradle',
+];
+
+async function staleCommittedFiles(): Promise<Problems> {
+  const changed = await git('diff', '--name-only', 'HEAD', '--', ...SYNCED_AND_COMMITTED);
+  return changed.map((file) => `${file}: sync changed it; commit the synced version`);
 }
 
 async function runChecks(): Promise<number> {
@@ -91,18 +102,23 @@ async function runChecks(): Promise<number> {
           pluginsJson: join(appMain, 'assets', 'capacitor.plugins.json'),
         }),
     ],
+    ['sync leaves the committed Gradle files as they are', staleCommittedFiles],
     ['version fits a versionCode', () => versionProblems(packageJson.version)],
     [
       'release build is shrunk and keys stay out of the repo',
-      async () => releaseProblems(at('android', 'app', 'build.gradle'), await trackedFiles()),
+      async () => releaseProblems(at('android', 'app', 'build.gradle'), await git('ls-files')),
     ],
   ];
 
   let failed = 0;
   for (const [name, check] of checks) {
-    const problems = await check();
+    // A file the check needs and cannot read is a failure of that check, not a crash.
+    const problems = await Promise.resolve()
+      .then(check)
+      .catch((error: unknown) => [error instanceof Error ? error.message : String(error)]);
     console.log(`${problems.length === 0 ? 'ok  ' : 'FAIL'} ${name}`);
-    for (const problem of problems) console.log(`       ${problem}`);
+    for (const problem of problems)
+      console.log(`       ${problem.replaceAll(`${root}${sep}`, '')}`);
     if (problems.length > 0) failed += 1;
   }
   console.log(`checks: ${checks.length - failed} passed, ${failed} failed`);

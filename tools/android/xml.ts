@@ -21,7 +21,11 @@ export async function malformedXml(files: readonly string[]): Promise<XmlError[]
       await run('xmllint', ['--noout', '--nonet', file]);
     } catch (error) {
       const stderr = (error as { stderr?: string }).stderr ?? String(error);
-      errors.push({ file, message: stderr.trim().split('\n')[0] ?? 'not well-formed' });
+      const [first = 'not well-formed'] = stderr.trim().split('\n');
+      errors.push({
+        file,
+        message: first.startsWith(`${file}:`) ? first.slice(file.length + 1) : first,
+      });
     }
   }
   return errors;

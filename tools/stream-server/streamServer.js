@@ -144,11 +144,21 @@ export function createStreamServer({ fixture, port = 0, burstBytes = DEFAULT_BUR
     });
   }
 
-  /** Stops accepting connections (clients are refused); running streams go on. */
-  function refuse() {
+  /**
+   * Stops accepting connections (clients are refused); running streams go on. Resolves once
+   * every connection of the old listener has ended, which a running stream may never do.
+   */
+  function closeListener() {
     const closing = server;
     server = null;
-    return new Promise((resolve) => (closing ? closing.close(() => resolve()) : resolve()));
+    if (!closing) return Promise.resolve();
+    const closed = new Promise((resolve) => closing.close(() => resolve()));
+    closing.closeIdleConnections();
+    return closed;
+  }
+
+  function refuse() {
+    void closeListener();
   }
 
   /** Cuts every open connection; the server keeps listening. */
@@ -167,7 +177,7 @@ export function createStreamServer({ fixture, port = 0, burstBytes = DEFAULT_BUR
 
   /** The server gone: not listening and every connection cut. */
   async function stop() {
-    const closed = refuse();
+    const closed = closeListener();
     dropConnections();
     await closed;
   }

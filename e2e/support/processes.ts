@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createServer } from 'node:net';
+
+/** A loopback port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+export interface Spawned {
+  readonly child: ChildProcess;
+  readonly pid: number;
+  /** Everything the process wrote so far, for error messages. */
+  output(): string;
+  /** Ends the process and everything it started (its process group), and waits for it. */
+  kill(): Promise<void>;
+}
+
+/** Starts a process in its own process group so teardown can end it by its id. */
+export function spawnGroup(command: string, args: string[], options: SpawnOptions = {}): Spawned {
+  const child = spawn(command, args, { ...options, detached: true, stdio: 'pipe' });
+  if (child.pid === undefined) throw new Error(`could not start ${command}`);
+  const pid = child.pid;
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  return {
+    child,
+    pid,
+    output: () => output,
+    async kill() {
+      signalGroup(pid, 'SIGTERM');
+      const late = setTimeout(() => signalGroup(pid, 'SIGKILL'), 3000);
+      await exited;
+      clearTimeout(late);
+    },
+  };
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals) {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+/** Resolves with the first line the process prints that `accept` takes, or fails when it exits. */
+export function waitForLine<T>(
+  spawned: Spawned,
+  accept: (line: string) => T | undefined,
+  timeoutMs: number,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let pending = '';
+    const finish = (error: Error | null, value?: T) => {
+      clearTimeout(timer);
+      spawned.child.stdout?.off('data', onData);
+      spawned.child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve(value as T);
+    };
+    const onData = (chunk: Buffer) => {
+      pending += chunk.toString();
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const value = accept(line);
+        if (value !== undefined) return finish(null, value);
+      }
+    };
+    const onExit = () => finish(new Error(`process ended early:\n${spawned.output()}`));
+    const timer = setTimeout(
+      () => finish(new Error(`no ready line within ${timeoutMs} ms:\n${spawned.output()}`)),
+      timeoutMs,
+    );
+    spawned.child.stdout?.on('data', onData);
+    spawned.child.once('exit', onExit);
+  });
+}
+
+/** Polls until `ready` holds, for processes that print nothing when they are ready. */
+export async function waitUntil(ready: () => Promise<boolean>, timeoutMs: number, what: string) {
+  const giveUpAt = Date.now() + timeoutMs;
+  while (!(await ready().catch(() => false))) {
+    if (Date.now() > giveUpAt) throw new Error(`${what} not ready within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -133,21 +133,29 @@ class PressThenUnmount implements Step {
   toString = () => 'press, then leave the screen at once';
 }
 
-/** A status query, optionally with a press right after it: the query keeps the earlier flag. */
+type QueryTiming = 'alone' | 'beforePress' | 'afterPress';
+
+/**
+ * A status query, alone or in the same task as a press: it yields the flag as it stood at
+ * the query, so before a press it keeps the earlier flag and after one it sees the change.
+ */
 class Query implements Step {
-  constructor(private readonly thenPress: boolean) {}
-  check = (m: RadioModel) => m.mounted || !this.thenPress;
+  constructor(private readonly timing: QueryTiming) {}
+  check = (m: RadioModel) => m.mounted || this.timing === 'alone';
   async run(m: RadioModel, r: Real) {
+    const radio = r.modules.radio.TavrinRadio;
+    if (this.timing === 'afterPress') m.press();
     const expected = m.isPlaying;
+    if (this.timing === 'beforePress') m.press();
     let query: Promise<boolean> | undefined;
-    if (this.thenPress) m.press();
     await step(m, r, () => {
-      query = r.modules.radio.TavrinRadio.isPlaying();
-      if (this.thenPress) fireEvent.click(playPauseButton());
+      if (this.timing === 'afterPress') fireEvent.click(playPauseButton());
+      query = radio.isPlaying();
+      if (this.timing === 'beforePress') fireEvent.click(playPauseButton());
     });
     expect(await query).toBe(expected);
   }
-  toString = () => (this.thenPress ? 'query, then press' : 'query');
+  toString = () => `query ${this.timing}`;
 }
 
 /** What the exit dialog's "Yes" runs. */
@@ -236,7 +244,7 @@ const steps = fc.commands<RadioModel, Real, false>(
     fc.constant(new Press()),
     fc.constant(new Press()),
     fc.constant(new PressThenUnmount()),
-    fc.boolean().map((thenPress) => new Query(thenPress)),
+    fc.constantFrom<QueryTiming>('alone', 'beforePress', 'afterPress').map((t) => new Query(t)),
     fc.constant(new Stop()),
     ...[1, 2, 3].map(() =>
       fc.tuple(fc.nat(), reply).map(([pick, answer]) => new Answer(pick, answer)),

@@ -77,6 +77,16 @@ describe('method channel', () => {
     await expect(sent).rejects.toThrow(ChannelCodecError);
   });
 
+  it('refuses a value nested deeper than the copy can go, with a clear error', async () => {
+    const name = uniqueName();
+    attachService(name, () => null);
+    let deep: unknown = 1;
+    for (let i = 0; i < 200_000; i++) deep = [deep];
+    await expect(new MethodChannel(name).invokeMethod('m', deep)).rejects.toThrow(
+      new ChannelCodecError('arguments of "m": nested too deeply to be sent over a method channel'),
+    );
+  });
+
   it('refuses a cyclic value', async () => {
     const name = uniqueName();
     const cyclic: Record<string, unknown> = {};

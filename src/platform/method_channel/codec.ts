@@ -19,7 +19,15 @@ export class ChannelCodecError extends Error {
  * channel ever shares an object with the other. Refuses what the encoding cannot carry.
  */
 export function encodeValue(value: unknown, path = 'value'): EncodableValue {
-  return encode(value, path, new Set());
+  try {
+    return encode(value, path, new Set());
+  } catch (error) {
+    // The copy recurses; a value nested deeper than the stack allows is refused plainly.
+    if (error instanceof RangeError) {
+      throw new ChannelCodecError(`${path}: nested too deeply to be sent over a method channel`);
+    }
+    throw error;
+  }
 }
 
 function encode(value: unknown, path: string, seen: Set<object>): EncodableValue {

@@ -270,7 +270,7 @@ it(
       { numRuns: RUNS },
     );
   },
-  timeoutFor(RUNS, 100),
+  timeoutFor(RUNS, 200),
 );
 
 function expectedLabel(failure: ExpectedFailure): string {

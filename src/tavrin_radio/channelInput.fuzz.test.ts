@@ -5,6 +5,7 @@ import { catchEscapes, flushTasks } from '../testing/eventLoop';
 import { FakeRadioService } from '../testing/FakeRadioService';
 import { freshModules } from '../testing/freshModules';
 import { propertyRuns, timeoutFor } from '../testing/propertyRuns';
+import type { PlayStatus } from './PlayStatus';
 
 type Modules = Awaited<ReturnType<typeof freshModules>>;
 type Outcome =
@@ -76,7 +77,7 @@ async function sendAndObserve(c: Client, method: unknown, args: unknown): Promis
   expect(added).toHaveLength(1);
   const [record] = added;
   expect(record).toBeInstanceOf(c.modules.radio.PlayStatus);
-  const { duration, currentPosition } = record as InstanceType<Modules['radio']['PlayStatus']>;
+  const { duration, currentPosition } = record as PlayStatus;
   return { kind: 'added', duration, currentPosition };
 }
 

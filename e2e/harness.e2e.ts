@@ -1,7 +1,13 @@
 import http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { measureRms, readAudio, waitForAudioAdvancing } from './support/audioProbe.ts';
+import {
+  installAudioProbe,
+  measureRms,
+  readAudio,
+  waitForAudioAdvancing,
+  waitForSilence,
+} from './support/audioProbe.ts';
 import { launchChromium } from './support/chromium.ts';
 import { startIcecast } from './support/icecast.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
@@ -193,7 +199,25 @@ describe('the harness in Chromium', () => {
     expect(await measureRms(page)).toBeGreaterThan(0.01);
     const later = await readAudio(page);
     expect(later?.decodedBytes).toBeGreaterThan(first?.decodedBytes ?? Infinity);
+
+    await page.evaluate(() => document.querySelector('audio')?.pause());
+    expect(await waitForSilence(page, 2000)).toBeLessThan(500);
+    expect(await measureRms(page, 300)).toBeLessThan(0.001);
     expect(messages.errors()).toEqual([]);
+    await page.close();
+  });
+
+  it('finds an audio element kept out of the document once the probe is installed', async () => {
+    const page = await browser.newPage();
+    await installAudioProbe(page);
+    await page.goto(server.websiteUrl);
+    await page.evaluate((src) => {
+      const audio = new Audio(src);
+      audio.crossOrigin = 'anonymous';
+      void audio.play();
+    }, server.streamUrl);
+    await waitForAudioAdvancing(page, 10_000);
+    expect(await measureRms(page)).toBeGreaterThan(0.01);
     await page.close();
   });
 

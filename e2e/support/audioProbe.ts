@@ -58,9 +58,20 @@ function installInPage() {
     void context?.resume();
     return analyser;
   };
+  // An analyser whose input went quiet stops being rendered and keeps showing its last
+  // buffer; the same samples after the context moved on mean no sound.
+  const lastRead = new WeakMap<AnalyserNode, { samples: Float32Array; at: number }>();
   const rmsOf = (analyser: AnalyserNode) => {
     const samples = new Float32Array(analyser.fftSize);
     analyser.getFloatTimeDomainData(samples);
+    const at = analyser.context.currentTime;
+    const last = lastRead.get(analyser);
+    lastRead.set(analyser, { samples, at });
+    const frozen =
+      last !== undefined &&
+      at - last.at > analyser.fftSize / analyser.context.sampleRate &&
+      samples.every((sample, index) => sample === last.samples[index]);
+    if (frozen) return 0;
     return Math.sqrt(samples.reduce((sum, sample) => sum + sample * sample, 0) / samples.length);
   };
 

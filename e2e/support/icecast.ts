@@ -37,12 +37,12 @@ const config = (port: number, dir: string, password: string) => `<icecast>
 `;
 
 /**
- * Debian's icecast2 on a free loopback port with a config of its own, fed by ffmpeg looping
- * the fixture in real time onto an MP3 mount. Icecast refuses to run as root, so under root
- * it runs as its own user.
+ * Debian's icecast2 on a loopback port (a free one unless `port` is given) with a config of
+ * its own, fed by ffmpeg looping the fixture in real time onto an MP3 mount. Icecast refuses
+ * to run as root, so under root it runs as its own user.
  */
-export async function startIcecast(): Promise<Icecast> {
-  const port = await freePort();
+export async function startIcecast({ port = 0 } = {}): Promise<Icecast> {
+  port ||= await freePort();
   const password = `pw${process.pid}${port}`;
   const dir = mkdtempSync(join(tmpdir(), 'e2e-icecast-'));
   chmodSync(dir, 0o777); // its own user writes the logs here

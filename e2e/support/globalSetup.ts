@@ -25,6 +25,8 @@ export default async function setup(project: TestProject) {
       encoding: 'utf8',
       env: {
         ...process.env,
+        // Vitest sets NODE_ENV=test, which would give a development build of React.
+        NODE_ENV: 'production',
         MORVESSA_STREAM_URL: `http://127.0.0.1:${streamPort}/live.mp3`,
         MORVESSA_WEBSITE_URL: `http://127.0.0.1:${streamPort}/website`,
       },

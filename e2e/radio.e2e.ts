@@ -1,0 +1,275 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  measureRms,
+  readAudio,
+  waitForAudioAdvancing,
+  waitForSilence,
+} from './support/audioProbe.ts';
+import { launchChromium } from './support/chromium.ts';
+import { collectPageMessages } from './support/pageMessages.ts';
+import { appUrl, startAppStreamServer } from './support/run.ts';
+import type { StreamMode, StreamServer } from './support/streamServer.ts';
+
+// The service's own limits, as a listener meets them.
+const START_TIMEOUT_MS = 10_000;
+const GIVE_UP_WINDOW_MS = 30_000;
+const AUDIBLE = 0.01;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let server: StreamServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startAppStreamServer();
+  browser = await launchChromium({ autoplay: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.kill();
+});
+afterEach(async () => {
+  await server.setMode('normal');
+  await server.start();
+});
+
+/** Opens the app; nothing runs in the page before its own start-up. */
+async function openApp(on = browser) {
+  const page = await on.newPage();
+  const messages = collectPageMessages(page);
+  const openedAt = Date.now();
+  await page.goto(appUrl());
+  return { page, messages, openedAt };
+}
+
+/** What the app reported as errors; the browser's own network log lines are not the app's. */
+function appErrors(messages: ReturnType<typeof collectPageMessages>) {
+  return messages.errors().filter((error) => !error.startsWith('Failed to load resource:'));
+}
+
+/** A real press of the player's one button, whatever glyph it shows. */
+function press(page: Page) {
+  return page.getByRole('button', { name: /^(Play|Pause)$/ }).click();
+}
+
+/** Waits until the page reports an error containing `text`, without touching the page. */
+async function pageErrorContaining(messages: ReturnType<typeof collectPageMessages>, text: string) {
+  for (
+    const giveUpAt = Date.now() + START_TIMEOUT_MS * 2;
+    Date.now() < giveUpAt;
+    await sleep(100)
+  ) {
+    const found = messages.errors().find((error) => error.includes(text));
+    if (found) return found;
+  }
+  throw new Error(`no page error with "${text}"; saw ${JSON.stringify(messages.messages)}`);
+}
+
+async function expectAudible(page: Page) {
+  const before = await readAudio(page);
+  expect(await measureRms(page)).toBeGreaterThan(AUDIBLE);
+  expect((await readAudio(page))?.decodedBytes).toBeGreaterThan(before?.decodedBytes ?? Infinity);
+}
+
+/**
+ * Waits until the element's time has stood still for a second (one equal pair of readings
+ * can be a clock that has not ticked yet); resolves with when it last moved.
+ */
+async function standstill(page: Page, timeoutMs: number): Promise<number> {
+  const giveUpAt = Date.now() + timeoutMs;
+  let last = await readAudio(page);
+  let movedAt = Date.now();
+  while (Date.now() - movedAt < 1_000) {
+    if (Date.now() > giveUpAt) throw new Error(`still playing after ${timeoutMs} ms`);
+    await sleep(100);
+    const now = await readAudio(page);
+    if (now?.currentTime !== last?.currentTime || now?.src !== last?.src) movedAt = Date.now();
+    last = now;
+  }
+  return movedAt;
+}
+
+/** Waits until the server has no open stream; resolves with the ms it took. */
+async function streamsClosed(): Promise<number> {
+  const startedAt = Date.now();
+  while ((await server.stats()).openStreams > 0) {
+    if (Date.now() - startedAt > 5_000) throw new Error('the stream connection stayed open');
+    await sleep(50);
+  }
+  return Date.now() - startedAt;
+}
+
+describe('start-up', () => {
+  it('plays by itself where autoplay is allowed, with the station in the media controls', async () => {
+    const { page, messages, openedAt } = await openApp();
+    const advancingAt = Date.now() + (await waitForAudioAdvancing(page, START_TIMEOUT_MS));
+    console.log(`start-up to playing (autoplay allowed): ${advancingAt - openedAt} ms`);
+    await expectAudible(page);
+    expect(
+      await page.evaluate(() => ({
+        title: navigator.mediaSession.metadata?.title,
+        artwork: navigator.mediaSession.metadata?.artwork[0]?.src,
+        state: navigator.mediaSession.playbackState,
+      })),
+    ).toEqual({
+      title: 'Morvessa Radio',
+      artwork: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/assets\/icon.*\.jpg$/),
+      state: 'playing',
+    });
+    expect(messages.messages).toContainEqual({ type: 'debug', text: 'result: playing' });
+    expect(appErrors(messages)).toEqual([]);
+    await page.close();
+  });
+
+  it('is refused under the default autoplay policy, and the first press plays', async () => {
+    const strict = await launchChromium();
+    try {
+      const { page, messages } = await openApp(strict);
+      expect(await pageErrorContaining(messages, 'autoplay_refused')).toMatch(/press play/);
+      const pressedAt = Date.now();
+      await press(page);
+      const playingAt = Date.now() + (await waitForAudioAdvancing(page, START_TIMEOUT_MS));
+      console.log(`press to playing (default autoplay policy): ${playingAt - pressedAt} ms`);
+      await expectAudible(page);
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
+describe('pause and resume', () => {
+  it('a press silences at once and closes the connection; the next press plays the live edge', async () => {
+    const { page, messages } = await openApp();
+    await waitForAudioAdvancing(page, START_TIMEOUT_MS);
+    const pressedAt = Date.now();
+    await press(page);
+    const silentAt = Date.now() + (await waitForSilence(page, 2_000));
+    const closedMs = await streamsClosed();
+    console.log(
+      `press to silence: ${silentAt - pressedAt} ms; connection closed after ${closedMs} ms`,
+    );
+    const paused = await readAudio(page);
+    const pausedBytes = (await server.stats()).bytesSent;
+    await sleep(2_000);
+    expect(await measureRms(page)).toBeLessThan(AUDIBLE);
+    expect((await server.stats()).bytesSent).toBe(pausedBytes);
+    expect(await readAudio(page)).toMatchObject({
+      paused: true,
+      decodedBytes: paused?.decodedBytes,
+    });
+
+    const { requests } = await server.stats();
+    await press(page);
+    await waitForAudioAdvancing(page, START_TIMEOUT_MS);
+    await expectAudible(page);
+    const resumed = await readAudio(page);
+    // A new connection: the element's clock starts again instead of carrying on from before.
+    expect((await server.stats()).requests).toBeGreaterThan(requests);
+    expect(resumed?.src).toMatch(/[?&]_connection=/);
+    expect(resumed?.currentTime).toBeLessThan(5);
+    expect(appErrors(messages)).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('reconnection', () => {
+  it('brings audio back within 2 s of a restarted server', async () => {
+    const { page, messages } = await openApp();
+    await waitForAudioAdvancing(page, START_TIMEOUT_MS);
+    const stoppedAt = Date.now();
+    await server.stop();
+    const silentAt = await standstill(page, 20_000);
+    await sleep(2_000);
+    const { requests } = await server.stats();
+    const restartedAt = Date.now();
+    await server.start();
+    const backAt = Date.now() + (await waitForAudioAdvancing(page, 5_000));
+    console.log(
+      `server stop to silence: ${silentAt - stoppedAt} ms; server return to playing: ${backAt - restartedAt} ms`,
+    );
+    expect(backAt - restartedAt).toBeLessThan(2_000);
+    expect((await server.stats()).requests).toBeGreaterThan(requests);
+    await expectAudible(page);
+    expect(appErrors(messages)).toEqual([]);
+    await page.close();
+  });
+
+  it(
+    'reconnects a stream that goes silent without closing',
+    {
+      timeout: START_TIMEOUT_MS * 4,
+    },
+    async () => {
+      const { page, messages } = await openApp();
+      await waitForAudioAdvancing(page, START_TIMEOUT_MS);
+      const { requests } = await server.stats();
+      const stalledAt = Date.now();
+      await server.setMode('stall');
+      const silentAt = await standstill(page, 20_000);
+      await expect
+        .poll(async () => (await server.stats()).requests, { timeout: 10_000 })
+        .toBeGreaterThan(requests);
+      const reconnectedAt = Date.now();
+      // That attempt is starved too and runs into the start timeout; the one after it plays.
+      await server.setMode('normal');
+      const backAt = Date.now() + (await waitForAudioAdvancing(page, START_TIMEOUT_MS + 5_000));
+      console.log(
+        `stall to silence: ${silentAt - stalledAt} ms; stall to reconnection: ${reconnectedAt - stalledAt} ms; ` +
+          `stall end to playing: ${backAt - reconnectedAt} ms`,
+      );
+      await expectAudible(page);
+      expect(appErrors(messages)).toEqual([]);
+      await page.close();
+    },
+  );
+
+  it(
+    'goes quiet once the server has been gone for the give-up window; presses play again',
+    {
+      timeout: GIVE_UP_WINDOW_MS + 60_000,
+    },
+    async () => {
+      const { page, messages } = await openApp();
+      await waitForAudioAdvancing(page, START_TIMEOUT_MS);
+      await server.stop();
+      await standstill(page, 20_000);
+      // Loss is noticed up to the stall timeout after the silence.
+      await sleep(GIVE_UP_WINDOW_MS + 5_000);
+      await server.start();
+      const { requests } = await server.stats();
+      await sleep(3_000);
+      expect((await server.stats()).requests).toBe(requests);
+      expect((await readAudio(page))?.paused).toBe(true);
+
+      // The client still believes it plays: the first press pauses, the second plays.
+      await press(page);
+      await expect.poll(() => page.getByRole('button', { name: 'Play' }).count()).toBe(1);
+      await press(page);
+      await waitForAudioAdvancing(page, START_TIMEOUT_MS);
+      await expectAudible(page);
+      expect(appErrors(messages)).toEqual([]);
+      await page.close();
+    },
+  );
+
+  it.each([
+    ['404', 'not_playable'],
+    ['html', 'not_playable'],
+    ['stall', 'start_timeout'],
+  ] as [StreamMode, string][])(
+    'survives a %s start, and the next press retries',
+    { timeout: START_TIMEOUT_MS + 40_000 },
+    async (mode, code) => {
+      await server.setMode(mode);
+      const { page, messages, openedAt } = await openApp();
+      await pageErrorContaining(messages, code);
+      console.log(`${mode} start: failed with ${code} after ${Date.now() - openedAt} ms`);
+      expect(appErrors(messages).filter((error) => !error.includes(code))).toEqual([]);
+      await server.setMode('normal');
+      await press(page);
+      await waitForAudioAdvancing(page, START_TIMEOUT_MS);
+      await expectAudible(page);
+      await page.close();
+    },
+  );
+});

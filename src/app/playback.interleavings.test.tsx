@@ -12,6 +12,7 @@ import {
   type ModelReply,
   type ProgressOutcome,
 } from '../testing/radioModel';
+import { SolidGlyph } from './glyphs';
 
 type Modules = Awaited<ReturnType<typeof freshModules>>;
 
@@ -78,7 +79,11 @@ async function settleAndCompare(model: RadioModel, real: Real): Promise<void> {
     model.takeFailures().map(expectedLabel).sort(),
   );
   if (model.mounted) {
-    expect(playPauseButton().getAttribute('aria-label')).toBe(model.playFlag ? 'Play' : 'Pause');
+    const button = playPauseButton();
+    expect(button.getAttribute('aria-label')).toBe(model.playFlag ? 'Play' : 'Pause');
+    expect(button.textContent).toBe(
+      String.fromCodePoint(model.playFlag ? SolidGlyph.play : SolidGlyph.pause),
+    );
   }
   expect(playing).toBe(model.isPlaying);
   expect(radio.progressStream !== null).toBe(model.hasStream);

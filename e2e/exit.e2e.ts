@@ -1,0 +1,84 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installAudioProbe, waitForAudioAdvancing, waitForSilence } from './support/audioProbe.ts';
+import { launchChromium } from './support/chromium.ts';
+import { collectPageMessages } from './support/pageMessages.ts';
+import { appUrl, startAppStreamServer } from './support/run.ts';
+import type { StreamServer } from './support/streamServer.ts';
+
+let browser: Browser;
+let station: StreamServer;
+let page: Page;
+let messages: ReturnType<typeof collectPageMessages>;
+
+beforeAll(async () => {
+  station = await startAppStreamServer();
+  browser = await launchChromium({ autoplay: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await station?.kill();
+});
+
+// A page the listener came from, so that leaving the app has somewhere to go.
+const BEFORE = 'data:text/html,<title>before</title>';
+
+beforeEach(async () => {
+  page = await browser.newPage();
+  messages = collectPageMessages(page);
+  await installAudioProbe(page);
+  await page.goto(BEFORE);
+  await page.goto(appUrl());
+  await waitForAudioAdvancing(page, 10_000);
+  return () => page.close();
+});
+
+const exitDialog = () => page.getByRole('dialog', { name: 'Alert!' });
+const untilNoStream = async () => {
+  for (let i = 0; i < 50 && (await station.stats()).openStreams > 0; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return (await station.stats()).openStreams;
+};
+
+describe('the browser back action', () => {
+  it('asks first; "No" keeps the station playing', async () => {
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await exitDialog().waitFor();
+    await page.getByRole('button', { name: 'No' }).click();
+    await exitDialog().waitFor({ state: 'detached' });
+    await waitForAudioAdvancing(page, 3_000);
+    expect(page.url()).toBe(appUrl());
+  });
+
+  it('"Yes" stops the stream, then leaves the app', async () => {
+    const seen: string[] = [];
+    await page.exposeFunction('reportExit', (what: string) => seen.push(what));
+    await page.evaluate(() => {
+      const report = (window as unknown as { reportExit: (what: string) => void }).reportExit;
+      const { pause } = HTMLMediaElement.prototype;
+      HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+        report('audio paused');
+        pause.call(this);
+      };
+    });
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await exitDialog().waitFor();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.waitForURL(BEFORE);
+    expect(seen).toContain('audio paused'); // reported while the page was still there
+    expect(await untilNoStream()).toBe(0);
+    expect(messages.errors()).toEqual([]);
+  });
+
+  it('"Yes" while paused leaves all the same; the failure reaches only the console', async () => {
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await waitForSilence(page, 2_000);
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await exitDialog().waitFor();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await page.waitForURL(BEFORE);
+    expect(messages.errors()).toEqual([expect.stringContaining('Player already stopped.')]);
+  });
+});

@@ -185,7 +185,12 @@ describe('the harness in Chromium', () => {
 
   async function bareAudioPage(src: string): Promise<Page> {
     const page = await browser.newPage();
-    await page.setContent(`<audio src="${src}" crossorigin="anonymous" autoplay></audio>`);
+    // play() rather than the autoplay attribute, which waits for Chromium's can-play-through
+    // guess and so starts a live stream seconds late now and then.
+    await page.setContent(
+      `<audio src="${src}" crossorigin="anonymous"></audio>` +
+        '<script>document.querySelector("audio").play()</script>',
+    );
     return page;
   }
 
@@ -202,6 +207,7 @@ describe('the harness in Chromium', () => {
 
     await page.evaluate(() => document.querySelector('audio')?.pause());
     expect(await waitForSilence(page, 2000)).toBeLessThan(500);
+    await sleep(200); // what was already on its way to the output still sounds for a moment
     expect(await measureRms(page, 300)).toBeLessThan(0.001);
     expect(messages.errors()).toEqual([]);
     await page.close();

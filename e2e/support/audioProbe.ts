@@ -8,7 +8,7 @@ export interface AudioReading {
   readonly paused: boolean;
   readonly readyState: number;
   readonly networkState: number;
-  /** Level of the sound the element outputs; null when it has no crossOrigin="anonymous". */
+  /** Level of the sound the element outputs; null when its media is not CORS-readable. */
   readonly rms: number | null;
 }
 
@@ -27,13 +27,19 @@ function installInPage() {
   if (window.__audioProbe) return;
   // The service may keep its element out of the document; catch it when it is used.
   const used = new Set<HTMLMediaElement>();
+  // The app plays any station, with CORS headers or without; the probe asks for CORS so
+  // Web Audio may read the samples, which our test servers allow.
+  const track = (element: HTMLMediaElement) => {
+    used.add(element);
+    element.crossOrigin ??= 'anonymous';
+  };
   const { play, load } = HTMLMediaElement.prototype;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    used.add(this);
+    track(this);
     return play.call(this);
   };
   HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
-    used.add(this);
+    track(this);
     return load.call(this);
   };
   const analysers = new WeakMap<HTMLMediaElement, AnalyserNode>();
@@ -58,20 +64,9 @@ function installInPage() {
     void context?.resume();
     return analyser;
   };
-  // An analyser whose input went quiet stops being rendered and keeps showing its last
-  // buffer; the same samples after the context moved on mean no sound.
-  const lastRead = new WeakMap<AnalyserNode, { samples: Float32Array; at: number }>();
   const rmsOf = (analyser: AnalyserNode) => {
     const samples = new Float32Array(analyser.fftSize);
     analyser.getFloatTimeDomainData(samples);
-    const at = analyser.context.currentTime;
-    const last = lastRead.get(analyser);
-    lastRead.set(analyser, { samples, at });
-    const frozen =
-      last !== undefined &&
-      at - last.at > analyser.fftSize / analyser.context.sampleRate &&
-      samples.every((sample, index) => sample === last.samples[index]);
-    if (frozen) return 0;
     return Math.sqrt(samples.reduce((sum, sample) => sum + sample * sample, 0) / samples.length);
   };
 

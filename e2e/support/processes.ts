@@ -26,29 +26,43 @@ export interface Spawned {
   kill(): Promise<void>;
 }
 
+// A shell leads the group and ends all of it when the command exits or when the shell's stdin
+// closes, so a test runner that dies without its teardown leaves nothing behind.
+const GUARD = '{ "$@"; kill 0; } & cat >/dev/null; kill 0';
+
 /** Starts a process in its own process group so teardown can end it by its id. */
 export function spawnGroup(command: string, args: string[], options: SpawnOptions = {}): Spawned {
-  const child = spawn(command, args, { ...options, detached: true, stdio: 'pipe' });
+  const child = spawn('sh', ['-c', GUARD, 'sh', command, ...args], {
+    ...options,
+    detached: true,
+    stdio: 'pipe',
+  });
   if (child.pid === undefined) throw new Error(`could not start ${command}`);
   const pid = child.pid;
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
   return {
     child,
     pid,
     output: () => output,
     async kill() {
       signalGroup(pid, 'SIGTERM');
-      const late = setTimeout(() => signalGroup(pid, 'SIGKILL'), 3000);
-      await exited;
-      clearTimeout(late);
+      for (const giveUpAt = Date.now() + 3000; groupAlive(pid);) {
+        if (Date.now() > giveUpAt) signalGroup(pid, 'SIGKILL');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     },
   };
+}
+
+function groupAlive(pid: number) {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function signalGroup(pid: number, signal: NodeJS.Signals) {

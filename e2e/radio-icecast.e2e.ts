@@ -1,5 +1,5 @@
 import { expect, inject, it } from 'vitest';
-import { measureRms, waitForAudioAdvancing } from './support/audioProbe.ts';
+import { installAudioProbe, measureRms, waitForAudioAdvancing } from './support/audioProbe.ts';
 import { launchChromium } from './support/chromium.ts';
 import { startIcecast } from './support/icecast.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
@@ -12,6 +12,7 @@ it('plays an Icecast MP3 mount from start-up, and pauses and resumes it', async 
   const browser = await launchChromium({ autoplay: true });
   try {
     const page = await browser.newPage();
+    await installAudioProbe(page);
     const messages = collectPageMessages(page);
     const openedAt = Date.now();
     await page.goto(appUrl());

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  installAudioProbe,
   measureRms,
   readAudio,
   waitForAudioAdvancing,
@@ -33,9 +34,10 @@ afterEach(async () => {
   await server.start();
 });
 
-/** Opens the app; nothing runs in the page before its own start-up. */
+/** Opens the app; only the audio probe is in the page before its own start-up. */
 async function openApp(on = browser) {
   const page = await on.newPage();
+  await installAudioProbe(page);
   const messages = collectPageMessages(page);
   const openedAt = Date.now();
   await page.goto(appUrl());

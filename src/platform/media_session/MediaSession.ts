@@ -1,9 +1,10 @@
 import { MediaSession, type MediaSessionAction } from '@capgo/capacitor-media-session';
+import { Capacitor } from '@capacitor/core';
 
 /** What the system's media controls show: the station and its logo. */
 export interface MediaSessionMetadata {
   readonly title: string;
-  /** Resolved against the page, since the Android side fetches it itself. */
+  /** The logo, as the page addresses it. */
   readonly artworkUrl: string;
 }
 
@@ -25,8 +26,11 @@ export function createMediaSession(): MediaSessionControls {
     (['play', 'pause', 'stop'] as const).forEach((action) => quietly(handler(action)));
   return {
     show(metadata, actions) {
-      const src = new URL(metadata.artworkUrl, document.baseURI).href;
-      quietly(MediaSession.setMetadata({ title: metadata.title, artwork: [{ src }] }));
+      quietly(
+        artworkSource(metadata.artworkUrl).then((src) =>
+          MediaSession.setMetadata({ title: metadata.title, artwork: [{ src }] }),
+        ),
+      );
       each((action) => MediaSession.setActionHandler({ action }, () => actions[action]()));
     },
     setPlaybackState(playbackState) {
@@ -37,6 +41,22 @@ export function createMediaSession(): MediaSessionControls {
       each((action: MediaSessionAction) => MediaSession.setActionHandler({ action }, null));
     },
   };
+}
+
+/**
+ * The page resolves the logo against itself; Android fetches artwork over the network, where
+ * the app's own files are not served, so there it travels inline.
+ */
+async function artworkSource(url: string): Promise<string> {
+  const absolute = new URL(url, document.baseURI).href;
+  if (!Capacitor.isNativePlatform()) return absolute;
+  const image = await (await fetch(absolute)).blob();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The logo could not be read.'));
+    reader.readAsDataURL(image);
+  });
 }
 
 // Media controls are a convenience: where they are missing, playback goes on without them.

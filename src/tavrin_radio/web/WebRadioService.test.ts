@@ -231,13 +231,15 @@ describe('reconnection', () => {
     expect(new Set(addresses).size).toBe(addresses.length);
   });
 
-  it('retries a silent reconnection after the start timeout', async () => {
+  it('retries a silent reconnection after the reconnect timeout', async () => {
     const { audio, playing } = setup();
     await playing();
     audio.fail();
     await vi.advanceTimersByTimeAsync(0);
     expect(audio.connections).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(timing.startTimeout + reconnectDelay(2));
+    await vi.advanceTimersByTimeAsync(timing.reconnectTimeout + reconnectDelay(2) - 1);
+    expect(audio.connections).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
     expect(audio.connections).toHaveLength(3);
   });
 

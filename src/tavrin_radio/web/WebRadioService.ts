@@ -160,9 +160,10 @@ export class WebRadioService {
     const generation = ++this.generation;
     const { audio } = this.parts;
     audio.src = this.connectionUrl();
+    const timeout = this.state === 'reconnecting' ? timing.reconnectTimeout : timing.startTimeout;
     this.attemptTimer = setTimeout(
-      () => this.onAttemptFailed(generation, startTimedOut()),
-      timing.startTimeout,
+      () => this.onAttemptFailed(generation, startTimedOut(timeout)),
+      timeout,
     );
     audio.play().then(
       () => this.onAttemptPlaying(generation),
@@ -287,10 +288,10 @@ function notPlayable(reason: string, audio: RadioAudio): PlatformException {
   return new PlatformException('not_playable', `The stream cannot be played: ${detail}`);
 }
 
-function startTimedOut(): PlatformException {
+function startTimedOut(timeout: number): PlatformException {
   return new PlatformException(
     'start_timeout',
-    `The stream sent no playable audio within ${timing.startTimeout / 1000} s.`,
+    `The stream sent no playable audio within ${timeout / 1000} s.`,
   );
 }
 

@@ -10,9 +10,7 @@ import { WebRadioService } from './WebRadioService';
  */
 export function registerWebRadioService(metadata: MediaSessionMetadata): ServiceConnection {
   const audio = document.createElement('audio');
-  // Lets a page measure the decoded audio (Web Audio needs CORS); the stream server must
-  // send CORS headers.
-  audio.crossOrigin = 'anonymous';
+  // No crossOrigin: a station that sends no CORS headers must still play.
   audio.preload = 'none';
   // In the document, without controls, so it shows nothing yet can be found.
   document.body.append(audio);

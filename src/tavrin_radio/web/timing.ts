@@ -3,6 +3,9 @@ export const timing = {
   // Above the ~4.4 s an Icecast MP3 mount takes to start in Chromium, with room for a phone
   // network; a server that accepts and then sends nothing never settles play() by itself.
   startTimeout: 10_000,
+  // A reconnection to a server that already played starts in well under a second; one that
+  // hangs (a half-open link after a dead spot) is given up sooner, so the next try comes.
+  reconnectTimeout: 4_000,
   // Playback that has not moved for this long is lost: a silent connection fires no event.
   stallTimeout: 3_000,
   progressInterval: 1_000,

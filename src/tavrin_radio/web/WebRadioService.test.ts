@@ -149,6 +149,21 @@ describe('pause and stop', () => {
     expect(await call(RadioMethod.stop)).toBe('stopped');
   });
 
+  it('pause lets the media controls go after a while; "play" before then keeps them', async () => {
+    const { session, call, playing } = setup();
+    await playing();
+    await call(RadioMethod.pause, { url: STREAM });
+    await vi.advanceTimersByTimeAsync(timing.idleSessionTimeout - 1);
+    await playing();
+    await call(RadioMethod.pause, { url: STREAM });
+    await vi.advanceTimersByTimeAsync(timing.idleSessionTimeout - 1);
+    expect(session.release).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(session.release).toHaveBeenCalledOnce();
+    await playing();
+    expect(session.show).toHaveBeenCalledTimes(2);
+  });
+
   it('stop releases the media controls, and a later "play" shows them again', async () => {
     const { session, call, playing } = setup();
     await playing();

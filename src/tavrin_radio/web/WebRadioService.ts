@@ -53,6 +53,7 @@ export class WebRadioService {
   private attemptTimer: ReturnType<typeof setTimeout> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private giveUpTimer: ReturnType<typeof setTimeout> | undefined;
+  private sessionTimer: ReturnType<typeof setTimeout> | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private retries = 0;
   private lastPosition = 0;
@@ -138,21 +139,32 @@ export class WebRadioService {
         break;
       case 'idle':
         this.dropConnection();
-        if (this.sessionShown) this.parts.session.setPlaybackState('paused');
+        this.holdSession();
         this.settleWaiters((waiter) => waiter.reject(failure ?? gaveUp()));
         break;
       case 'paused':
         this.dropConnection();
-        if (this.sessionShown) this.parts.session.setPlaybackState('paused');
+        this.holdSession();
         this.settleWaiters((waiter) => waiter.reject(interrupted('paused')));
         break;
       case 'stopped':
         this.dropConnection();
-        if (this.sessionShown) this.parts.session.release();
-        this.sessionShown = false;
+        this.releaseSession();
         this.settleWaiters((waiter) => waiter.reject(interrupted('stopped')));
         break;
     }
+  }
+
+  // Quiet, the controls stay a while so play is one tap away, then they are let go.
+  private holdSession(): void {
+    if (!this.sessionShown) return;
+    this.parts.session.setPlaybackState('paused');
+    this.sessionTimer = setTimeout(() => this.releaseSession(), timing.idleSessionTimeout);
+  }
+
+  private releaseSession(): void {
+    if (this.sessionShown) this.parts.session.release();
+    this.sessionShown = false;
   }
 
   /** Opens a fresh connection at the live edge and waits for real playback. */
@@ -238,6 +250,7 @@ export class WebRadioService {
     clearTimeout(this.attemptTimer);
     clearTimeout(this.retryTimer);
     clearTimeout(this.giveUpTimer);
+    clearTimeout(this.sessionTimer);
     clearInterval(this.ticker);
   }
 

@@ -9,6 +9,9 @@ export const timing = {
   // Playback that has not moved for this long is lost: a silent connection fires no event.
   stallTimeout: 3_000,
   progressInterval: 1_000,
+  // Paused or quiet this long, the media controls (and Android's foreground service and
+  // notification) are let go; the next "play" shows them again.
+  idleSessionTimeout: 10 * 60_000,
   // How long a lost stream is retried before the service goes quiet until the next "play".
   giveUpWindow: 30_000,
 } as const;

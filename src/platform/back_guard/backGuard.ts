@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { nextTask } from '../method_channel/nextTask';
 
 /** Asked on every system back action; true lets the action go ahead and leave the app. */
 export type BackHandler = () => Promise<boolean>;
@@ -12,8 +13,9 @@ export function installBackGuard(onBack: BackHandler): () => void {
 function guardBackButton(onBack: BackHandler): () => void {
   const listener = App.addListener('backButton', () => {
     void onBack().then((leave) => {
-      // One task later, so calls already sent on the way out (the stop) are delivered first.
-      if (leave) setTimeout(() => void App.exitApp(), 0);
+      // Through the channel's own task queue, so a call already sent on the way out (the
+      // stop) reaches its service before the app finishes.
+      if (leave) nextTask(() => void App.exitApp());
     });
   });
   return () => void listener.then((handle) => handle.remove());

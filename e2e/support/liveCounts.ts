@@ -34,19 +34,19 @@ function installInPage() {
     timeouts.add(id);
     return id;
   }) as typeof window.setTimeout;
-  window.clearTimeout = (id?: number) => {
+  window.clearTimeout = ((id?: number) => {
     if (id !== undefined) timeouts.delete(id);
     clearTimeout(id);
-  };
+  }) as typeof window.clearTimeout;
   window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
     const id = setInterval(handler, ms, ...args);
     intervals.add(id);
     return id;
   }) as typeof window.setInterval;
-  window.clearInterval = (id?: number) => {
+  window.clearInterval = ((id?: number) => {
     if (id !== undefined) intervals.delete(id);
     clearInterval(id);
-  };
+  }) as typeof window.clearInterval;
 
   // The browser keeps one registration per target, type, listener and capture flag.
   const registered = new WeakMap<EventTarget, Map<string, Set<unknown>>>();

@@ -1,14 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import {
-  FONT_AWESOME_SOLID_FAMILY,
-  MATERIAL_ICONS_FAMILY,
-  MaterialGlyph,
-  SolidGlyph,
-} from './src/app/glyphs.ts';
 import { resolveStationSettings } from './src/station/stationSettings.ts';
 import { contentSecurityPolicy } from './tools/vite/contentSecurityPolicy.ts';
 import { iconFonts } from './tools/vite/iconFonts.ts';
+import { ICON_FONTS } from './tools/vite/iconFontSources.ts';
+import { preconnect } from './tools/vite/preconnect.ts';
 
 // `vite build` (mode "production") is a release build: https addresses only.
 export default defineConfig(({ mode }) => {
@@ -16,19 +12,9 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
-      iconFonts([
-        {
-          family: MATERIAL_ICONS_FAMILY,
-          source: 'material-icons/iconfont/material-icons.woff2',
-          codePoints: Object.values(MaterialGlyph),
-        },
-        {
-          family: FONT_AWESOME_SOLID_FAMILY,
-          source: '@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2',
-          codePoints: Object.values(SolidGlyph),
-        },
-      ]),
+      iconFonts(ICON_FONTS),
       contentSecurityPolicy(station.streamUrl),
+      preconnect(station.streamUrl),
     ],
     define: { __STATION_SETTINGS__: JSON.stringify(station) },
     server: { host: '127.0.0.1' },

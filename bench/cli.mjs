@@ -1,0 +1,21 @@
+#!/usr/bin/env node
+// `npm run bench [-- --quick]`: the start-up, audio, press, bytes and soak figures of a
+// production build against bare baselines measured in the same run. Node 20 runs no
+// TypeScript, so the bench is loaded through Vite's module runner.
+import { parseArgs } from 'node:util';
+import { runnerImport } from 'vite';
+
+const { values } = parseArgs({ options: { quick: { type: 'boolean', default: false } } });
+const quick = values.quick || process.env.MORVESSA_BENCH_QUICK === '1';
+
+const { module: bench } = await runnerImport(new URL('./run.ts', import.meta.url).pathname, {
+  configFile: false,
+  logLevel: 'warn',
+});
+const { rows, file } = await bench.runBench({ quick });
+console.log(`\n${quick ? 'Quick run (figures not meaningful)' : 'Full run'}:\n`);
+console.log(bench.formatTable(rows));
+for (const { figure, condition, note } of rows) {
+  if (note) console.log(`- ${figure} (${condition}): ${note}`);
+}
+console.log(`\nWritten to ${file}`);

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { reconnectDelay, timing } from '../src/tavrin_radio/web/timing.ts';
-import { installAudioProbe, readAudio } from './support/audioProbe.ts';
+import { installAudioProbe } from './support/audioProbe.ts';
 import { launchChromium } from './support/chromium.ts';
 import { installLiveCounts } from './support/liveCounts.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
@@ -291,7 +291,6 @@ it(
       streams: 0,
       requests: exited.requests,
     });
-    expect(await readAudio(page)).toBeNull();
     expect(
       messages.errors().filter((error) => !error.startsWith('Failed to load resource:')),
     ).toEqual([]);

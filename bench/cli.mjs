@@ -12,10 +12,13 @@ const { module: bench } = await runnerImport(new URL('./run.ts', import.meta.url
   configFile: false,
   logLevel: 'warn',
 });
-const { rows, file } = await bench.runBench({ quick });
+const { rows, pageErrors, file } = await bench.runBench({ quick });
 console.log(`\n${quick ? 'Quick run (figures not meaningful)' : 'Full run'}:\n`);
 console.log(bench.formatTable(rows));
 for (const { figure, condition, note } of rows) {
   if (note) console.log(`- ${figure} (${condition}): ${note}`);
+}
+for (const { page, errors } of pageErrors) {
+  console.log(`! ${page} reported: ${errors.join(' | ')}`);
 }
 console.log(`\nWritten to ${file}`);

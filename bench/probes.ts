@@ -99,10 +99,10 @@ export function countCommits(): void {
 }
 
 /**
- * Speeds up the page's once-a-second timers (the service's progress ticker) to `intervalMs`,
- * counting their ticks, so a long soak fits in a short run.
+ * Runs the page's once-a-second timers (the service's progress ticker) every `intervalMs`
+ * instead, counting their ticks: a shorter interval fits a long soak into a short run.
  */
-export function accelerateProgress(intervalMs: number): void {
+export function paceProgress(intervalMs: number): void {
   const bench = (window.__bench ??= { commits: 0, progressTicks: 0 });
   const original = window.setInterval.bind(window);
   window.setInterval = ((handler: TimerHandler, timeout?: number, ...args: unknown[]) => {

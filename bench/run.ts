@@ -18,7 +18,7 @@ import {
 import { CRITICAL_BUDGET_BYTES, criticalBytes, type CriticalBytes } from './bytes.ts';
 import { formatTable, row, type Row } from './figures.ts';
 import {
-  accelerateProgress,
+  paceProgress,
   countCommits,
   readRecord,
   watchAudio,
@@ -37,12 +37,13 @@ interface Plan {
   readonly runs: number;
   readonly presses: number;
   readonly soakMs: number;
+  readonly soakWindows: number;
   readonly progressIntervalMs: number;
 }
 
-const FULL: Plan = { runs: 7, presses: 9, soakMs: 60_000, progressIntervalMs: 20 };
+const FULL: Plan = { runs: 7, presses: 9, soakMs: 60_000, soakWindows: 6, progressIntervalMs: 20 };
 // Keeps the bench working in CI; its figures mean nothing.
-const QUICK: Plan = { runs: 1, presses: 1, soakMs: 2_000, progressIntervalMs: 20 };
+const QUICK: Plan = { runs: 1, presses: 1, soakMs: 2_000, soakWindows: 2, progressIntervalMs: 20 };
 
 // A mobile link as the browser emulates it: latency is added to every request.
 const NETWORKS = {
@@ -107,10 +108,10 @@ const watchingFrame =
     page.addInitScript(watchFirstFrame, target);
 const watchingAudio: InitScript = (page) => page.addInitScript(watchAudio);
 const countingCommits: InitScript = (page) => page.addInitScript(countCommits);
-const acceleratingProgress =
+const pacingProgress =
   (intervalMs: number): InitScript =>
   (page) =>
-    page.addInitScript(accelerateProgress, intervalMs);
+    page.addInitScript(paceProgress, intervalMs);
 
 async function waitFor<K extends keyof BenchRecord>(page: Page, key: K): Promise<number> {
   const handle = await page.waitForFunction(
@@ -326,33 +327,43 @@ class Bench {
 
   /** Playback with accelerated progress updates: heap, commits and main-thread CPU. */
   async soakRows(): Promise<Row[]> {
-    const { soakMs, progressIntervalMs } = this.plan;
+    const { soakMs, soakWindows, progressIntervalMs } = this.plan;
     const soak = async (path: string, init: InitScript[]) => {
-      let result = { heapGrowth: 0, cpu: 0, commits: 0, ticks: 0 };
+      let result = { heapGrowth: 0, cpu: [] as number[], commits: 0, ticks: 0 };
       await this.measure(path, { init: [watchingAudio, ...init] }, async ({ page, cdp }) => {
         await page.goto(this.appBase + path);
         await waitFor(page, 'playingAt');
         await pause(1_000);
         await cdp.send('Performance.enable');
-        const start = await snapshot(page, cdp);
-        await pause(soakMs);
-        const end = await snapshot(page, cdp);
-        const audio = await page.evaluate(() => {
+        const heapBefore = await heapAfterGc(cdp);
+        const start = await counters(page, cdp);
+        // CPU per window, so the figure is a median like the others; GC only at the ends.
+        const cpu: number[] = [];
+        let last = start;
+        for (let window = 0; window < soakWindows; window++) {
+          await pause(soakMs / soakWindows);
+          const now = await counters(page, cdp);
+          cpu.push((now.taskSeconds - last.taskSeconds) / ((now.at - last.at) / 1000));
+          last = now;
+        }
+        const heapAfter = await heapAfterGc(cdp);
+        const playing = await page.evaluate(() => {
           const element = document.querySelector('audio');
-          return element ? { paused: element.paused, time: element.currentTime } : null;
+          return element !== null && !element.paused;
         });
-        if (!audio || audio.paused) throw new Error(`${path}: playback stopped during the soak`);
+        if (!playing) throw new Error(`${path}: playback stopped during the soak`);
         result = {
-          heapGrowth: end.heap - start.heap,
-          cpu: (end.taskSeconds - start.taskSeconds) / ((end.at - start.at) / 1000),
-          commits: end.commits - start.commits,
-          ticks: end.ticks - start.ticks,
+          heapGrowth: heapAfter - heapBefore,
+          cpu,
+          commits: last.commits - start.commits,
+          ticks: last.ticks - start.ticks,
         };
         return 0;
       });
       return result;
     };
-    const app = await soak('/', [countingCommits, acceleratingProgress(progressIntervalMs)]);
+    const app = await soak('/', [countingCommits, pacingProgress(progressIntervalMs)]);
+    const realRate = await soak('/', [countingCommits, pacingProgress(1_000)]);
     const baseline = await soak(BASELINE_AUDIO_PAGE, []);
     const soakSeconds = soakMs / 1000;
     const condition = `${app.ticks} progress updates in ${soakSeconds} s`;
@@ -378,10 +389,21 @@ class Bench {
         figure: 'soak: page CPU (main thread)',
         condition,
         unit: '%',
-        app: [app.cpu * 100],
-        baseline: [baseline.cpu * 100],
+        app: app.cpu.map((share) => share * 100),
+        baseline: baseline.cpu.map((share) => share * 100),
         goal: '<= 1.5x',
         meets: (_, ratio) => ratio !== null && ratio <= 1.5,
+      }),
+      // Tells the page's cost when idle apart from the cost of each update.
+      row({
+        figure: 'soak: page CPU (main thread)',
+        condition: `${realRate.ticks} progress updates in ${soakSeconds} s (real rate)`,
+        unit: '%',
+        app: realRate.cpu.map((share) => share * 100),
+        baseline: baseline.cpu.map((share) => share * 100),
+        goal: 'report',
+        meets: () => true,
+        note: `re-renders: ${realRate.commits}; heap growth ${(realRate.heapGrowth / 1e6).toFixed(2)} MB`,
       }),
     ];
   }
@@ -409,15 +431,18 @@ class Bench {
   }
 }
 
-async function snapshot(page: Page, cdp: CDPSession) {
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
   // Twice: the first pass may leave objects that only a second one frees.
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+async function counters(page: Page, cdp: CDPSession) {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const taskSeconds = metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
   const { commits, progressTicks } = await record(page);
-  return { heap: usedSize, taskSeconds, at: Date.now(), commits, ticks: progressTicks };
+  return { taskSeconds, at: Date.now(), commits, ticks: progressTicks };
 }
 
 function bytesRow(bytes: CriticalBytes): Row {
@@ -436,7 +461,13 @@ function bytesRow(bytes: CriticalBytes): Row {
   });
 }
 
-export async function runBench({ quick }: BenchOptions): Promise<{ rows: Row[]; file: string }> {
+export interface BenchResult {
+  readonly rows: Row[];
+  readonly pageErrors: { page: string; errors: string[] }[];
+  readonly file: string;
+}
+
+export async function runBench({ quick }: BenchOptions): Promise<BenchResult> {
   const plan = quick ? QUICK : FULL;
   const startedAt = new Date();
   const streamPort = await freePort();
@@ -496,7 +527,7 @@ export async function runBench({ quick }: BenchOptions): Promise<{ rows: Row[]; 
       2,
     )}\n`,
   );
-  return { rows, file };
+  return { rows, pageErrors: bench?.errors ?? [], file };
 }
 
 export { formatTable };

@@ -35,9 +35,9 @@ const SEED = setting(
 // Prints every reading, for a replayed seed.
 const TRACE = process.env.MORVESSA_SOAK_TRACE === '1';
 
-// A connection accepted during a stall is never answered: the service waits out its start
-// timeout on it, then retries after its longest delay.
-const STALL_ALLOWANCE_MS = timing.startTimeout + reconnectDelay(Infinity);
+// A connection accepted during a stall is never answered: the service waits out its
+// reconnect timeout on it, then retries after its longest delay.
+const STALL_ALLOWANCE_MS = timing.reconnectTimeout + reconnectDelay(Infinity);
 const STABLE_MS = 2_000;
 // A bound on the wait for steady audio; the monitor judges how soon it must come.
 const STEADY_LIMIT_MS = 60_000;

@@ -85,7 +85,9 @@ async function standstill(page: Page, timeoutMs: number): Promise<number> {
     if (Date.now() > giveUpAt) throw new Error(`still playing after ${timeoutMs} ms`);
     await sleep(100);
     const now = await readAudio(page);
-    if (now?.currentTime !== last?.currentTime || now?.src !== last?.src) movedAt = Date.now();
+    // A new connection starts its clock at 0: only time moving on one connection is playing.
+    const advanced = now && last && now.src === last.src && now.currentTime > last.currentTime;
+    if (advanced) movedAt = Date.now();
     last = now;
   }
   return movedAt;

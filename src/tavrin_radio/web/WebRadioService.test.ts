@@ -246,6 +246,23 @@ describe('reconnection', () => {
     expect(new Set(addresses).size).toBe(addresses.length);
   });
 
+  it('reconnects a second after the buffer runs dry, unless playback moves on', async () => {
+    const { audio, service, playing } = setup();
+    await playing();
+    audio.dispatchEvent(new Event('waiting'));
+    await vi.advanceTimersByTimeAsync(timing.waitingGrace / 2);
+    audio.currentTime += 0.5; // refilled in time: a hiccup, not a loss
+    await vi.advanceTimersByTimeAsync(timing.waitingGrace);
+    expect(service.currentState).toBe('playing');
+    audio.dispatchEvent(new Event('waiting'));
+    await vi.advanceTimersByTimeAsync(timing.waitingGrace - 1);
+    expect(service.currentState).toBe('playing');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.currentState).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(audio.connections).toHaveLength(2);
+  });
+
   it('retries a silent reconnection after the reconnect timeout', async () => {
     const { audio, playing } = setup();
     await playing();

@@ -54,6 +54,7 @@ export class WebRadioService {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private giveUpTimer: ReturnType<typeof setTimeout> | undefined;
   private sessionTimer: ReturnType<typeof setTimeout> | undefined;
+  private waitingTimer: ReturnType<typeof setTimeout> | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private retries = 0;
   private lastPosition = 0;
@@ -68,6 +69,7 @@ export class WebRadioService {
     audio.addEventListener('pause', () => {
       if (this.state === 'playing' && audio.paused && !audio.ended) this.enter('paused');
     });
+    audio.addEventListener('waiting', () => this.onWaiting());
     parts.network.addEventListener('online', () => this.onOnline());
   }
 
@@ -216,6 +218,18 @@ export class WebRadioService {
     }
   }
 
+  // A cut connection fires no error: the element plays out its buffer and then waits.
+  private onWaiting(): void {
+    if (this.state !== 'playing') return;
+    clearTimeout(this.waitingTimer);
+    const stoodAt = this.parts.audio.currentTime;
+    this.waitingTimer = setTimeout(() => {
+      if (this.state === 'playing' && this.parts.audio.currentTime <= stoodAt) {
+        this.enter('reconnecting');
+      }
+    }, timing.waitingGrace);
+  }
+
   private onOnline(): void {
     if (this.state !== 'reconnecting') return;
     clearTimeout(this.retryTimer);
@@ -251,6 +265,7 @@ export class WebRadioService {
     clearTimeout(this.retryTimer);
     clearTimeout(this.giveUpTimer);
     clearTimeout(this.sessionTimer);
+    clearTimeout(this.waitingTimer);
     clearInterval(this.ticker);
   }
 

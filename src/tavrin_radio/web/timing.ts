@@ -8,6 +8,9 @@ export const timing = {
   reconnectTimeout: 4_000,
   // Playback that has not moved for this long is lost: a silent connection fires no event.
   stallTimeout: 3_000,
+  // A live stream whose buffer ran dry and has not refilled by then is not coming back on
+  // its own; a fresh connection is quicker than the browser's quiet retry.
+  waitingGrace: 1_000,
   progressInterval: 1_000,
   // Paused or quiet this long, the media controls (and Android's foreground service and
   // notification) are let go; the next "play" shows them again.

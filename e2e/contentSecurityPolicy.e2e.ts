@@ -1,0 +1,62 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium.ts';
+import { appUrl, startAppStreamServer } from './support/run.ts';
+import type { StreamServer } from './support/streamServer.ts';
+
+let browser: Browser;
+let station: StreamServer;
+
+beforeAll(async () => {
+  station = await startAppStreamServer();
+  browser = await launchChromium({ autoplay: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await station?.kill();
+});
+
+it('lets the built page reach the stream for media only, and blocks every other request', async () => {
+  const page = await browser.newPage();
+  await page.goto(appUrl());
+  await page.getByRole('button', { name: 'Pause' }).waitFor();
+  const requestsBefore = (await station.stats()).requests;
+  const attempts = await page.evaluate(async (origin) => {
+    const blocked: string[] = [];
+    document.addEventListener('securitypolicyviolation', (event) =>
+      blocked.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+    const fetched = await fetch(`${origin}/website`).then(
+      () => 'fetched',
+      () => 'refused',
+    );
+    const image = await new Promise<string>((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve('loaded');
+      img.onerror = () => resolve('refused');
+      img.src = `${origin}/website`;
+    });
+    const script = await new Promise<string>((resolve) => {
+      const tag = document.createElement('script');
+      tag.onload = () => resolve('loaded');
+      tag.onerror = () => resolve('refused');
+      tag.src = `${origin}/website`;
+      document.head.append(tag);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return { fetched, image, script, blocked };
+  }, new URL(station.streamUrl).origin);
+
+  expect(attempts).toMatchObject({ fetched: 'refused', image: 'refused', script: 'refused' });
+  expect(attempts.blocked.map((line) => line.split(' ')[0]).sort()).toEqual([
+    'connect-src',
+    'img-src',
+    'script-src-elem',
+  ]);
+  // Blocked in the page: none of them reached the server. The stream itself did.
+  const { requests } = await station.stats();
+  expect(requests).toBe(requestsBefore);
+  expect(requests).toBeGreaterThan(0);
+  await page.close();
+});

@@ -1,7 +1,7 @@
 /** How long the service waits, in milliseconds. */
 export const timing = {
-  // Above the ~4.4 s an Icecast MP3 mount takes to start in Chromium, with room for a phone
-  // network; a server that accepts and then sends nothing never settles play() by itself.
+  // Above the 3-4 s a default Icecast MP3 mount can take to start in Chromium, with room for
+  // a phone network; a server that accepts and then sends nothing never settles play().
   startTimeout: 10_000,
   // A reconnection to a server that already played starts in well under a second; one that
   // hangs (a half-open link after a dead spot) is given up sooner, so the next try comes.

@@ -1,27 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium.ts';
-import { appUrl, startAppStreamServer } from './support/run.ts';
-import type { StreamServer } from './support/streamServer.ts';
+import { expect, it } from 'vitest';
+import { appUrl, withAppStation } from './support/run.ts';
 
-let browser: Browser;
-let station: StreamServer;
-
-beforeAll(async () => {
-  station = await startAppStreamServer();
-  browser = await launchChromium({ autoplay: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.kill();
-});
+const run = withAppStation({ autoplay: true });
 
 it('lets the built page reach the stream for media only, and blocks every other request', async () => {
-  const page = await browser.newPage();
+  const page = await run.browser.newPage();
   await page.goto(appUrl());
   await page.getByRole('button', { name: 'Pause' }).waitFor();
-  const requestsBefore = (await station.stats()).requests;
+  const requestsBefore = (await run.server.stats()).requests;
   const attempts = await page.evaluate(async (origin) => {
     const blocked: string[] = [];
     document.addEventListener('securitypolicyviolation', (event) =>
@@ -46,7 +32,7 @@ it('lets the built page reach the stream for media only, and blocks every other 
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
     return { fetched, image, script, blocked };
-  }, new URL(station.streamUrl).origin);
+  }, new URL(run.server.streamUrl).origin);
 
   expect(attempts).toMatchObject({ fetched: 'refused', image: 'refused', script: 'refused' });
   expect(attempts.blocked.map((line) => line.split(' ')[0]).sort()).toEqual([
@@ -55,7 +41,7 @@ it('lets the built page reach the stream for media only, and blocks every other 
     'script-src-elem',
   ]);
   // Blocked in the page: none of them reached the server. The stream itself did.
-  const { requests } = await station.stats();
+  const { requests } = await run.server.stats();
   expect(requests).toBe(requestsBefore);
   expect(requests).toBeGreaterThan(0);
   await page.close();

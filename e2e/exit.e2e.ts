@@ -1,31 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { installAudioProbe, waitForAudioAdvancing, waitForSilence } from './support/audioProbe.ts';
-import { launchChromium } from './support/chromium.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
-import { appUrl, startAppStreamServer } from './support/run.ts';
-import type { StreamServer } from './support/streamServer.ts';
+import { appUrl, withAppStation } from './support/run.ts';
 
-let browser: Browser;
-let station: StreamServer;
 let page: Page;
 let messages: ReturnType<typeof collectPageMessages>;
 
-beforeAll(async () => {
-  station = await startAppStreamServer();
-  browser = await launchChromium({ autoplay: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.kill();
-});
+const run = withAppStation({ autoplay: true });
 
 // A page the listener came from, so that leaving the app has somewhere to go.
 const BEFORE = 'data:text/html,<title>before</title>';
 
 beforeEach(async () => {
-  page = await browser.newPage();
+  page = await run.browser.newPage();
   messages = collectPageMessages(page);
   await installAudioProbe(page);
   await page.goto(BEFORE);
@@ -36,10 +24,10 @@ beforeEach(async () => {
 
 const exitDialog = () => page.getByRole('dialog', { name: 'Alert!' });
 const untilNoStream = async () => {
-  for (let i = 0; i < 50 && (await station.stats()).openStreams > 0; i++) {
+  for (let i = 0; i < 50 && (await run.server.stats()).openStreams > 0; i++) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return (await station.stats()).openStreams;
+  return (await run.server.stats()).openStreams;
 };
 
 describe('the browser back action', () => {

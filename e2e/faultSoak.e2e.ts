@@ -1,12 +1,10 @@
 import { randomInt } from 'node:crypto';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { reconnectDelay, timing } from '../src/tavrin_radio/web/timing.ts';
 import { installAudioProbe } from './support/audioProbe.ts';
-import { launchChromium } from './support/chromium.ts';
 import { installLiveCounts } from './support/liveCounts.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
-import { appUrl, startAppStreamServer } from './support/run.ts';
+import { appUrl, withAppStation } from './support/run.ts';
 import {
   HEALTHY_WINDOW_MS,
   POLL_MS,
@@ -17,7 +15,6 @@ import {
   type Model,
 } from './support/soakMonitor.ts';
 import { soakPlan, type Fault, type FaultStep, type SoakEvent } from './support/soakPlan.ts';
-import type { StreamServer } from './support/streamServer.ts';
 
 function setting(name: string, fallback: number, valid: (value: number) => boolean) {
   const text = process.env[name];
@@ -49,41 +46,32 @@ const BEFORE = 'data:text/html,<title>before</title>';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let server: StreamServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startAppStreamServer();
-  browser = await launchChromium({ autoplay: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.kill();
-});
+const run = withAppStation({ autoplay: true });
 
 /** Breaks the server one way for a while, then makes it healthy again. */
 async function inject(model: Model, { fault, durationMs }: FaultStep) {
   model.healthyAt = null;
   switch (fault) {
     case 'drop':
-      await server.dropConnections();
+      await run.server.dropConnections();
       break;
     case 'refuse':
-      await server.stop();
+      await run.server.stop();
       await sleep(durationMs);
-      await server.start();
+      await run.server.start();
       break;
     case 'stall':
       model.allowanceMs = STALL_ALLOWANCE_MS;
-      await server.setMode('stall');
+      await run.server.setMode('stall');
       await sleep(durationMs);
-      await server.setMode('normal');
+      await run.server.setMode('normal');
       break;
     case '404':
     case 'html':
-      await server.setMode(fault);
-      await server.dropConnections();
+      await run.server.setMode(fault);
+      await run.server.dropConnections();
       await sleep(durationMs);
-      await server.setMode('normal');
+      await run.server.setMode('normal');
       break;
   }
   model.healthyAt = Date.now();
@@ -140,7 +128,7 @@ it(
   async () => {
     const replay = `MORVESSA_SOAK_SEED=${SEED} MORVESSA_SOAK_SECONDS=${SOAK_SECONDS}`;
     console.log(`fault soak: seed ${SEED}, ${SOAK_SECONDS} s (replay with ${replay})`);
-    const page = await browser.newPage();
+    const page = await run.browser.newPage();
     const messages = collectPageMessages(page);
     await installAudioProbe(page);
     await installLiveCounts(page);
@@ -159,7 +147,7 @@ it(
       console.log(`${((Date.now() - startedAt) / 1000).toFixed(1).padStart(6)} s  ${text}`);
     const monitor = new SoakMonitor(
       page,
-      server,
+      run.server,
       model,
       startedAt,
       TRACE ? console.log : undefined,
@@ -255,18 +243,18 @@ it(
     } finally {
       await monitor.stop();
       // Leave the server healthy whatever happened, for the exit and the next file.
-      await server.setMode('normal');
-      await server.start();
+      await run.server.setMode('normal');
+      await run.server.start();
     }
 
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
     await page.getByRole('dialog', { name: 'Alert!' }).waitFor();
     await page.getByRole('button', { name: 'Yes' }).click();
     await page.waitForURL(BEFORE);
-    for (let i = 0; i < 50 && (await server.stats()).openStreams > 0; i++) await sleep(100);
-    const exited = await server.stats();
+    for (let i = 0; i < 50 && (await run.server.stats()).openStreams > 0; i++) await sleep(100);
+    const exited = await run.server.stats();
     await sleep(AFTER_EXIT_MS);
-    const afterExit = await server.stats();
+    const afterExit = await run.server.stats();
 
     const seconds = ((Date.now() - startedAt) / 1000).toFixed(0);
     console.log(

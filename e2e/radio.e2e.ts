@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   installAudioProbe,
   measureRms,
@@ -9,8 +9,8 @@ import {
 } from './support/audioProbe.ts';
 import { launchChromium } from './support/chromium.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
-import { appUrl, startAppStreamServer } from './support/run.ts';
-import type { StreamMode, StreamServer } from './support/streamServer.ts';
+import { appUrl, withAppStation } from './support/run.ts';
+import type { StreamMode } from './support/streamServer.ts';
 
 // The service's own limits, as a listener meets them.
 const START_TIMEOUT_MS = 10_000;
@@ -19,23 +19,14 @@ const AUDIBLE = 0.01;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let server: StreamServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startAppStreamServer();
-  browser = await launchChromium({ autoplay: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.kill();
-});
+const run = withAppStation({ autoplay: true });
 afterEach(async () => {
-  await server.setMode('normal');
-  await server.start();
+  await run.server.setMode('normal');
+  await run.server.start();
 });
 
 /** Opens the app; only the audio probe is in the page before its own start-up. */
-async function openApp(on = browser) {
+async function openApp(on = run.browser) {
   const page = await on.newPage();
   await installAudioProbe(page);
   const messages = collectPageMessages(page);
@@ -96,7 +87,7 @@ async function standstill(page: Page, timeoutMs: number): Promise<number> {
 /** Waits until the server has no open stream; resolves with the ms it took. */
 async function streamsClosed(): Promise<number> {
   const startedAt = Date.now();
-  while ((await server.stats()).openStreams > 0) {
+  while ((await run.server.stats()).openStreams > 0) {
     if (Date.now() - startedAt > 5_000) throw new Error('the stream connection stayed open');
     await sleep(50);
   }
@@ -153,22 +144,22 @@ describe('pause and resume', () => {
       `press to silence: ${silentAt - pressedAt} ms; connection closed after ${closedMs} ms`,
     );
     const paused = await readAudio(page);
-    const pausedBytes = (await server.stats()).bytesSent;
+    const pausedBytes = (await run.server.stats()).bytesSent;
     await sleep(2_000);
     expect(await measureRms(page)).toBeLessThan(AUDIBLE);
-    expect((await server.stats()).bytesSent).toBe(pausedBytes);
+    expect((await run.server.stats()).bytesSent).toBe(pausedBytes);
     expect(await readAudio(page)).toMatchObject({
       paused: true,
       decodedBytes: paused?.decodedBytes,
     });
 
-    const { requests } = await server.stats();
+    const { requests } = await run.server.stats();
     await press(page);
     await waitForAudioAdvancing(page, START_TIMEOUT_MS);
     await expectAudible(page);
     const resumed = await readAudio(page);
     // A new connection: the element's clock starts again instead of carrying on from before.
-    expect((await server.stats()).requests).toBeGreaterThan(requests);
+    expect((await run.server.stats()).requests).toBeGreaterThan(requests);
     expect(resumed?.src).toMatch(/[?&]_connection=/);
     expect(resumed?.currentTime).toBeLessThan(5);
     expect(appErrors(messages)).toEqual([]);
@@ -181,18 +172,18 @@ describe('reconnection', () => {
     const { page, messages } = await openApp();
     await waitForAudioAdvancing(page, START_TIMEOUT_MS);
     const stoppedAt = Date.now();
-    await server.stop();
+    await run.server.stop();
     const silentAt = await standstill(page, 20_000);
     await sleep(2_000);
-    const { requests } = await server.stats();
+    const { requests } = await run.server.stats();
     const restartedAt = Date.now();
-    await server.start();
+    await run.server.start();
     const backAt = Date.now() + (await waitForAudioAdvancing(page, 5_000));
     console.log(
       `server stop to silence: ${silentAt - stoppedAt} ms; server return to playing: ${backAt - restartedAt} ms`,
     );
     expect(backAt - restartedAt).toBeLessThan(2_000);
-    expect((await server.stats()).requests).toBeGreaterThan(requests);
+    expect((await run.server.stats()).requests).toBeGreaterThan(requests);
     await expectAudible(page);
     expect(appErrors(messages)).toEqual([]);
     await page.close();
@@ -206,16 +197,16 @@ describe('reconnection', () => {
     async () => {
       const { page, messages } = await openApp();
       await waitForAudioAdvancing(page, START_TIMEOUT_MS);
-      const { requests } = await server.stats();
+      const { requests } = await run.server.stats();
       const stalledAt = Date.now();
-      await server.setMode('stall');
+      await run.server.setMode('stall');
       const silentAt = await standstill(page, 20_000);
       await expect
-        .poll(async () => (await server.stats()).requests, { timeout: 10_000 })
+        .poll(async () => (await run.server.stats()).requests, { timeout: 10_000 })
         .toBeGreaterThan(requests);
       const reconnectedAt = Date.now();
       // That attempt is starved too and runs into the start timeout; the one after it plays.
-      await server.setMode('normal');
+      await run.server.setMode('normal');
       const backAt = Date.now() + (await waitForAudioAdvancing(page, START_TIMEOUT_MS + 5_000));
       console.log(
         `stall to silence: ${silentAt - stalledAt} ms; stall to reconnection: ${reconnectedAt - stalledAt} ms; ` +
@@ -235,14 +226,14 @@ describe('reconnection', () => {
     async () => {
       const { page, messages } = await openApp();
       await waitForAudioAdvancing(page, START_TIMEOUT_MS);
-      await server.stop();
+      await run.server.stop();
       await standstill(page, 20_000);
       // Loss is noticed up to the stall timeout after the silence.
       await sleep(GIVE_UP_WINDOW_MS + 5_000);
-      await server.start();
-      const { requests } = await server.stats();
+      await run.server.start();
+      const { requests } = await run.server.stats();
       await sleep(3_000);
-      expect((await server.stats()).requests).toBe(requests);
+      expect((await run.server.stats()).requests).toBe(requests);
       expect((await readAudio(page))?.paused).toBe(true);
 
       // The client still believes it plays: the first press pauses, the second plays.
@@ -264,12 +255,12 @@ describe('reconnection', () => {
     'survives a %s start, and the next press retries',
     { timeout: START_TIMEOUT_MS + 40_000 },
     async (mode, code) => {
-      await server.setMode(mode);
+      await run.server.setMode(mode);
       const { page, messages, openedAt } = await openApp();
       await pageErrorContaining(messages, code);
       console.log(`${mode} start: failed with ${code} after ${Date.now() - openedAt} ms`);
       expect(appErrors(messages).filter((error) => !error.includes(code))).toEqual([]);
-      await server.setMode('normal');
+      await run.server.setMode('normal');
       await press(page);
       await waitForAudioAdvancing(page, START_TIMEOUT_MS);
       await expectAudible(page);

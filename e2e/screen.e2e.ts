@@ -1,28 +1,16 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
-import { appUrl, startAppStreamServer } from './support/run.ts';
-import type { StreamServer } from './support/streamServer.ts';
+import { appUrl, withAppStation } from './support/run.ts';
 
 const SCREENS = 'test-results/screens';
-let browser: Browser;
-let station: StreamServer;
 
-beforeAll(async () => {
-  mkdirSync(SCREENS, { recursive: true });
-  station = await startAppStreamServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.kill();
-});
+const run = withAppStation();
+beforeAll(() => void mkdirSync(SCREENS, { recursive: true }));
 
 async function openApp(width: number, height: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height }, hasTouch: true });
+  const page = await run.browser.newPage({ viewport: { width, height }, hasTouch: true });
   await page.goto(appUrl());
   await page.getByRole('button', { name: 'Pause' }).waitFor();
   await page.evaluate(() => document.fonts.ready);
@@ -225,7 +213,7 @@ describe('the drawer and the controls', () => {
     await tap();
     const site = await opened;
     await site.waitForLoadState();
-    expect(site.url()).toBe(station.websiteUrl);
+    expect(site.url()).toBe(run.server.websiteUrl);
     expect(await site.evaluate(() => window.opener)).toBeNull();
     await site.close();
     await drawer().waitFor({ state: 'hidden' });

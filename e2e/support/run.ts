@@ -1,5 +1,7 @@
-import { inject } from 'vitest';
-import { startStreamServer } from './streamServer.ts';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { launchChromium, type LaunchOptions } from './chromium.ts';
+import { startStreamServer, type StreamServer } from './streamServer.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,3 +16,20 @@ export const appUrl = () => inject('appUrl');
 
 /** The stream server the test build plays from; start it in a file's beforeAll. */
 export const startAppStreamServer = () => startStreamServer({ port: inject('streamPort') });
+
+/**
+ * Starts, for one test file, the stream server the test build plays from and a Chromium;
+ * both end with the file. Read `server` and `browser` inside the tests.
+ */
+export function withAppStation(options: LaunchOptions = {}) {
+  const parts = {} as { server: StreamServer; browser: Browser };
+  beforeAll(async () => {
+    parts.server = await startAppStreamServer();
+    parts.browser = await launchChromium(options);
+  });
+  afterAll(async () => {
+    await parts.browser?.close();
+    await parts.server?.kill();
+  });
+  return parts;
+}

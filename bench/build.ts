@@ -1,11 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+import { buildForLoopback } from '../e2e/support/loopbackBuild.ts';
 
 export const BASELINE_FRAME_PAGE = '/baseline-frame.html';
 export const BASELINE_AUDIO_PAGE = '/baseline-audio.html';
@@ -24,28 +19,7 @@ export interface BenchBuild {
  * stream is on a loopback port, plus the bare pages it is measured against.
  */
 export function buildApp(streamPort: number): BenchBuild {
-  const outDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
-  const streamUrl = `http://127.0.0.1:${streamPort}/live.mp3`;
-  // A release build refuses a loopback http stream; mode "bench" accepts it.
-  const build = spawnSync(
-    process.execPath,
-    [VITE, 'build', '--mode', 'bench', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        MORVESSA_STREAM_URL: streamUrl,
-        MORVESSA_WEBSITE_URL: `http://127.0.0.1:${streamPort}/website`,
-      },
-    },
-  );
-  const remove = () => rmSync(outDir, { recursive: true, force: true });
-  if (build.status !== 0) {
-    remove();
-    throw new Error(`the bench build failed:\n${build.stdout}\n${build.stderr}`);
-  }
+  const { outDir, streamUrl, remove } = buildForLoopback('bench', streamPort);
   const index = readFileSync(join(outDir, 'index.html'), 'utf8');
   const preconnect = /<link rel="preconnect"[^>]*>\s*/;
   writeFileSync(join(outDir, NO_PRECONNECT_PAGE), index.replace(preconnect, ''));

@@ -2,7 +2,7 @@ import IconButton from '@mui/material/IconButton';
 import { SolidIcon } from './Glyph';
 import { SolidGlyph } from './glyphs';
 
-export const GLYPH_YELLOW = '#FDD835';
+const GLYPH_YELLOW = '#FDD835';
 
 /** True shows play (the stream is paused), false shows pause; its name follows the glyph. */
 export function PlayPauseButton({ playFlag, onPress }: { playFlag: boolean; onPress: () => void }) {

@@ -18,7 +18,7 @@ import type { _MusicPlayerScreenState } from './musicPlayerScreenState';
 import { PlayPauseButton } from './PlayPauseButton';
 import { PRIMARY_COLOR } from './theme';
 
-export const TILE_RED = '#E53935';
+const TILE_RED = '#E53935';
 
 /** The screen, drawn afresh from the state's `playFlag` on every rebuild. */
 export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect } from 'vitest';
+import { catchEscapes } from './eventLoop';
 
 /**
  * Nobody waits on the app's radio operations, so their failures end as unhandled
@@ -6,36 +7,33 @@ import { afterEach, beforeEach, expect } from 'vitest';
  * the run blindly, and fails a test that leaves one it did not claim with `take`.
  */
 export function recordUnhandledRejections() {
-  let seen: unknown[] = [];
-  let saved: NodeJS.UnhandledRejectionListener[] = [];
-  const record = (reason: unknown) => seen.push(reason);
-
+  let escapes: ReturnType<typeof catchEscapes>;
   beforeEach(() => {
-    seen = [];
-    saved = process.listeners('unhandledRejection');
-    process.removeAllListeners('unhandledRejection');
-    process.on('unhandledRejection', record);
+    escapes = catchEscapes();
   });
 
   afterEach(async () => {
     await settle();
-    process.off('unhandledRejection', record);
-    for (const listener of saved) process.on('unhandledRejection', listener);
-    expect(seen.map(messageOf), 'unhandled rejections nobody expected').toEqual([]);
+    escapes.stop();
+    expect(escapes.takeRejections().map(messageOf), 'unhandled rejections nobody expected').toEqual(
+      [],
+    );
+    expect(escapes.takeUncaught(), 'uncaught errors').toEqual([]);
   });
 
   return {
     /** Waits for the event loop to settle, then hands over (and forgets) what was seen. */
     async take(): Promise<string[]> {
       await settle();
-      const messages = seen.map(messageOf);
-      seen = [];
-      return messages;
+      return escapes.takeRejections().map(messageOf);
     },
   };
 }
 
-/** Lets queued tasks, their replies and Node's rejection tracking run. */
+/**
+ * Lets queued tasks, their replies, timers (jsdom's history steps among them) and Node's
+ * rejection tracking run.
+ */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { stationTitle } from '../../station';
 import type { CloseDialog } from './DialogStack';
 
-export const EXIT_TITLE_COLOR = '#F44336';
+const EXIT_TITLE_COLOR = '#F44336';
 
 /** Asks before leaving; "Yes" closes with true and then starts `onConfirmed`. */
 export function ExitDialog({

@@ -11,7 +11,7 @@ export class MethodChannel {
   invokeMethod(method: string, args: unknown = null): Promise<EncodableValue> {
     return send(
       () => endpoints(this.name).service,
-      (name) => `No service is attached to channel "${this.name}" to handle "${name}".`,
+      (called) => `No service is attached to channel "${this.name}" to handle "${called}".`,
       method,
       args,
     );

@@ -17,7 +17,7 @@ export function attachService(name: string, handler: MethodCallHandler): Service
     invokeMethod: (method, args = null) =>
       send(
         () => ends.client,
-        (m) => `"${m}" was not handled on channel "${name}".`,
+        (called) => `"${called}" was not handled on channel "${name}".`,
         method,
         args,
       ),

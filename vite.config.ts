@@ -8,12 +8,13 @@ import { preconnect } from './tools/vite/preconnect.ts';
 
 // `vite build` (mode "production") is a release build: https addresses only.
 export default defineConfig(({ mode }) => {
-  const station = resolveStationSettings(process.env, mode === 'production');
+  const release = mode === 'production';
+  const station = resolveStationSettings(process.env, release);
   return {
     plugins: [
       react(),
       iconFonts(ICON_FONTS),
-      contentSecurityPolicy(station.streamUrl),
+      contentSecurityPolicy({ release }),
       preconnect(station.streamUrl),
     ],
     define: { __STATION_SETTINGS__: JSON.stringify(station) },

@@ -3,7 +3,7 @@ import { appUrl, withAppStation } from './support/run.ts';
 
 const run = withAppStation({ autoplay: true });
 
-it('lets the built page reach the stream for media only, and blocks every other request', async () => {
+it('lets the built page read streams, and blocks images, scripts and other hosts', async () => {
   const page = await run.browser.newPage();
   await page.goto(appUrl());
   await page.getByRole('button', { name: 'Pause' }).waitFor();
@@ -13,10 +13,16 @@ it('lets the built page reach the stream for media only, and blocks every other 
     document.addEventListener('securitypolicyviolation', (event) =>
       blocked.push(`${event.effectiveDirective} ${event.blockedURI}`),
     );
-    const fetched = await fetch(`${origin}/website`).then(
-      () => 'fetched',
-      () => 'refused',
-    );
+    const outcome = (request: Promise<unknown>) =>
+      request.then(
+        () => 'fetched',
+        () => 'refused',
+      );
+    // The stream pipeline reads the station itself; a host off the list stays out of reach.
+    const reader = new AbortController();
+    const fetched = await outcome(fetch(`${origin}/live.mp3`, { signal: reader.signal }));
+    reader.abort();
+    const otherHost = await outcome(fetch(`${origin.replace('127.0.0.1', '127.0.0.2')}/website`));
     const image = await new Promise<string>((resolve) => {
       const img = new Image();
       img.onload = () => resolve('loaded');
@@ -31,18 +37,23 @@ it('lets the built page reach the stream for media only, and blocks every other 
       document.head.append(tag);
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    return { fetched, image, script, blocked };
+    return { fetched, otherHost, image, script, blocked };
   }, new URL(run.server.streamUrl).origin);
 
-  expect(attempts).toMatchObject({ fetched: 'refused', image: 'refused', script: 'refused' });
+  expect(attempts).toMatchObject({
+    fetched: 'fetched',
+    otherHost: 'refused',
+    image: 'refused',
+    script: 'refused',
+  });
   expect(attempts.blocked.map((line) => line.split(' ')[0]).sort()).toEqual([
     'connect-src',
     'img-src',
     'script-src-elem',
   ]);
-  // Blocked in the page: none of them reached the server. The stream itself did.
+  // Blocked in the page: none of them reached the server; only the allowed read did.
   const { requests } = await run.server.stats();
-  expect(requests).toBe(requestsBefore);
+  expect(requests).toBe(requestsBefore + 1);
   expect(requests).toBeGreaterThan(0);
   await page.close();
 });

@@ -1,19 +1,26 @@
 import type { Plugin } from 'vite';
 
+/** Loopback origins a test or demo station may use, on any port. */
+const LOOPBACK_SOURCES = ['http://127.0.0.1:*', 'http://localhost:*'];
+
 /**
- * The built page may load only its own files, plus the stream from the stream's origin.
+ * The built page may load only its own files; audio and the stream pipeline's reads may come
+ * from any https origin, since stations redirect to other hosts and publish playlists that
+ * point elsewhere. Plain http is allowed only for loopback stations outside release builds.
  * Styles allow inline rules because Emotion writes them at run time; scripts do not.
  * The dev server is left alone: it injects inline scripts of its own.
  */
-export function contentSecurityPolicy(streamUrl: string): Plugin {
+export function contentSecurityPolicy({ release }: { release: boolean }): Plugin {
+  const streams = ['https:', ...(release ? [] : LOOPBACK_SOURCES)].join(' ');
   const policy = [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self'",
     'font-src data:',
-    `media-src ${new URL(streamUrl).origin}`,
-    "connect-src 'self'",
+    // blob: is the Media Source the pipeline feeds the audio element through.
+    `media-src ${streams} blob:`,
+    `connect-src 'self' ${streams}`,
     "manifest-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",

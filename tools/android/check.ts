@@ -2,8 +2,7 @@
 // `npm run android:sync` has built the web app and synced it. Exits 1 on any problem.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { dirname, join, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import {
   cleartextProblems,
@@ -18,22 +17,21 @@ import {
   xmlProblems,
   type Problems,
 } from './checks.ts';
+import {
+  exportProblems,
+  mediaButtonProblems,
+  websiteQueryProblems,
+} from './mergedManifestChecks.ts';
+import {
+  appMain,
+  appManifest,
+  at,
+  libraryAndroidDirs,
+  mergeProjectManifests,
+  root,
+} from './project.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const at = (...parts: string[]) => join(root, ...parts);
-const appMain = at('android', 'app', 'src', 'main');
-const appManifest = join(appMain, 'AndroidManifest.xml');
 const nodeModules = at('node_modules');
-
-// The manifests that the Android build merges into the app's: the Capacitor runtime,
-// the Cordova shim and every plugin that sync listed.
-async function libraryAndroidDirs(): Promise<string[]> {
-  const gradle = await readFile(at('android', 'capacitor.settings.gradle'), 'utf8');
-  const dirs = [...gradle.matchAll(/new File\('([^']+)'\)/g)].map(([, dir = '']) =>
-    join(root, 'android', dir),
-  );
-  return [...dirs, at('android', 'capacitor-cordova-android-plugins')];
-}
 
 async function git(...args: string[]): Promise<string[]> {
   const { stdout } = await promisify(execFile)('git', args, { cwd: root });
@@ -60,6 +58,9 @@ async function runChecks(): Promise<number> {
     await Promise.all(libraryDirs.map((dir) => filesUnder(join(dir, 'src', 'main', 'res'), '.xml')))
   ).flat();
   const packageJson = JSON.parse(await readFile(at('package.json'), 'utf8')) as { version: string };
+  // Merged once, by the first check that needs it; a failure fails each of those checks.
+  let merging: ReturnType<typeof mergeProjectManifests> | undefined;
+  const merged = () => (merging ??= mergeProjectManifests());
 
   const checks: [string, () => Promise<Problems> | Problems][] = [
     [
@@ -77,6 +78,10 @@ async function runChecks(): Promise<number> {
       () => playbackProblems(appManifest, libraryManifests),
     ],
     ['the screen may rotate without a reload', () => rotationProblems(appManifest)],
+    ["the app's merge rules apply cleanly", async () => (await merged()).problems],
+    ['a browser is visible to the website link', async () => websiteQueryProblems(await merged())],
+    ['no media button can start a component', async () => mediaButtonProblems(await merged())],
+    ['nothing but the launcher is open to other apps', async () => exportProblems(await merged())],
     [
       'no cleartext traffic anywhere',
       () =>

@@ -1,8 +1,6 @@
 // Each check is shown a small project with one fault in it, so none of them passes by
 // not looking. xmllint must be installed, as it is for the checks themselves.
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   cleartextProblems,
@@ -15,22 +13,9 @@ import {
   webAssetProblems,
   xmlProblems,
 } from './checks.ts';
+import { fixture, removeFixtures } from './fixtures.ts';
 
-const dirs: string[] = [];
-afterEach(async () => {
-  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
-});
-
-/** Writes `files` (path -> content) below a fresh folder and returns the folder. */
-async function fixture(files: Record<string, string | Buffer>): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'android-check-'));
-  dirs.push(dir);
-  for (const [path, content] of Object.entries(files)) {
-    await mkdir(dirname(join(dir, path)), { recursive: true });
-    await writeFile(join(dir, path), content);
-  }
-  return dir;
-}
+afterEach(removeFixtures);
 
 const NS = 'xmlns:android="http://schemas.android.com/apk/res/android"';
 

@@ -4,4 +4,5 @@ import { registerWebRadioService } from '../tavrin_radio/web';
 
 // The host registers its plugins before the app's entry point runs, as a native host
 // would; the app never learns which implementation answers the radio channel.
-registerWebRadioService({ title: stationTitle, artworkUrl: logoUrl });
+// The line under the title on the lock screen and in the notification while audio plays.
+registerWebRadioService({ title: stationTitle, artworkUrl: logoUrl, subtitle: 'Live radio' });

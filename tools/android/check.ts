@@ -23,6 +23,13 @@ import {
   websiteQueryProblems,
 } from './mergedManifestChecks.ts';
 import {
+  javaSyntaxProblems,
+  notificationButtonProblems,
+  notificationIconProblems,
+  patchedFiles,
+  patchProblems,
+} from './pluginPatchChecks.ts';
+import {
   appMain,
   appManifest,
   at,
@@ -32,6 +39,11 @@ import {
 } from './project.ts';
 
 const nodeModules = at('node_modules');
+const mediaSessionService = join(
+  nodeModules,
+  ...'@capgo/capacitor-media-session/android/src/main/java/com/capgo/mediasession'.split('/'),
+  'MediaSessionService.java',
+);
 
 async function git(...args: string[]): Promise<string[]> {
   const { stdout } = await promisify(execFile)('git', args, { cwd: root });
@@ -57,6 +69,14 @@ async function runChecks(): Promise<number> {
   const libraryResourceXml = (
     await Promise.all(libraryDirs.map((dir) => filesUnder(join(dir, 'src', 'main', 'res'), '.xml')))
   ).flat();
+  const patches = await filesUnder(at('patches'), '.patch');
+  const javaSources = async () => [
+    ...(await Promise.all(patches.map(patchedFiles)))
+      .flat()
+      .filter((file) => file.endsWith('.java'))
+      .map((file) => at(file)),
+    ...(await filesUnder(join(appMain, 'java'), '.java')),
+  ];
   const packageJson = JSON.parse(await readFile(at('package.json'), 'utf8')) as { version: string };
   // Merged once, by the first check that needs it; a failure fails each of those checks.
   let merging: ReturnType<typeof mergeProjectManifests> | undefined;
@@ -108,6 +128,19 @@ async function runChecks(): Promise<number> {
         }),
     ],
     ['sync leaves the committed Gradle files as they are', staleCommittedFiles],
+    ['the committed plugin patches are applied', () => patchProblems(root, patches)],
+    [
+      "the app's and the patched Java sources parse",
+      async () => javaSyntaxProblems(await javaSources()),
+    ],
+    [
+      'notification buttons reach the media session',
+      () => notificationButtonProblems(mediaSessionService),
+    ],
+    [
+      "the notification's small icon is the station's, in one colour",
+      () => notificationIconProblems(mediaSessionService, join(appMain, 'res', 'drawable')),
+    ],
     ['version fits a versionCode', () => versionProblems(packageJson.version)],
     [
       'release build is shrunk and keys stay out of the repo',

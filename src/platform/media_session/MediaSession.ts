@@ -1,11 +1,13 @@
 import { MediaSession, type MediaSessionAction } from '@capgo/capacitor-media-session';
 import { Capacitor } from '@capacitor/core';
 
-/** What the system's media controls show: the station and its logo. */
+/** What the system's media controls show: the station, its logo and a line under the title. */
 export interface MediaSessionMetadata {
   readonly title: string;
   /** The logo, as the page addresses it. */
   readonly artworkUrl: string;
+  /** The station's own line under the title; none when not given. */
+  readonly subtitle?: string;
 }
 
 export type MediaSessionActions = Readonly<Record<'play' | 'pause' | 'stop', () => void>>;
@@ -17,26 +19,55 @@ export type MediaSessionActions = Readonly<Record<'play' | 'pause' | 'stop', () 
  */
 export interface MediaSessionControls {
   show(metadata: MediaSessionMetadata, actions: MediaSessionActions): void;
-  setPlaybackState(state: 'playing' | 'paused'): void;
+  /**
+   * `subtitle` takes the place of the station's line while this state lasts, to say what the
+   * connection is doing; without it the station's line shows.
+   */
+  setPlaybackState(state: 'playing' | 'paused', subtitle?: string): void;
   release(): void;
 }
 
 export function createMediaSession(): MediaSessionControls {
   const each = (handler: (action: keyof MediaSessionActions) => Promise<void>) =>
     (['play', 'pause', 'stop'] as const).forEach((action) => quietly(handler(action)));
+  let shown: { metadata: MediaSessionMetadata; artwork: Promise<string> } | undefined;
+  let line: string | undefined;
+  // Metadata goes out in the order it was set, each after the logo has been read, so a slow
+  // read never lets an older line overwrite a newer one.
+  let sending = Promise.resolve();
+
+  const showLine = (next: string) => {
+    if (!shown || next === line) return;
+    line = next;
+    const { metadata, artwork } = shown;
+    sending = sending
+      .then(async () => {
+        const src = await artwork.catch((error: unknown) => void warn(error));
+        if (shown?.metadata !== metadata) return;
+        // The notification's second line is "artist - album"; the album stays empty.
+        await MediaSession.setMetadata({
+          title: metadata.title,
+          artist: next,
+          album: '',
+          artwork: src === undefined ? [] : [{ src }],
+        });
+      })
+      .catch(warn);
+  };
+
   return {
     show(metadata, actions) {
-      quietly(
-        artworkSource(metadata.artworkUrl).then((src) =>
-          MediaSession.setMetadata({ title: metadata.title, artwork: [{ src }] }),
-        ),
-      );
+      shown = { metadata, artwork: artworkSource(metadata.artworkUrl) };
+      line = undefined;
+      showLine(metadata.subtitle ?? '');
       each((action) => MediaSession.setActionHandler({ action }, () => actions[action]()));
     },
-    setPlaybackState(playbackState) {
+    setPlaybackState(playbackState, subtitle) {
+      showLine(subtitle ?? shown?.metadata.subtitle ?? '');
       quietly(MediaSession.setPlaybackState({ playbackState }));
     },
     release() {
+      shown = undefined;
       quietly(MediaSession.setPlaybackState({ playbackState: 'none' }));
       each((action: MediaSessionAction) => MediaSession.setActionHandler({ action }, null));
     },
@@ -61,5 +92,9 @@ async function artworkSource(url: string): Promise<string> {
 
 // Media controls are a convenience: where they are missing, playback goes on without them.
 function quietly(step: Promise<void>): void {
-  step.catch((error: unknown) => console.warn('Media session:', error));
+  step.catch(warn);
+}
+
+function warn(error: unknown): void {
+  console.warn('Media session:', error);
 }

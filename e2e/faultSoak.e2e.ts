@@ -33,8 +33,8 @@ const SEED = setting(
 const TRACE = process.env.MORVESSA_SOAK_TRACE === '1';
 
 // A connection accepted during a stall is never answered: the service waits out its
-// reconnect timeout on it, then retries after its longest delay.
-const STALL_ALLOWANCE_MS = timing.reconnectTimeout + reconnectDelay(Infinity);
+// silence allowance on it, then retries after its longest delay.
+const STALL_ALLOWANCE_MS = timing.connectionSilence + reconnectDelay(Infinity);
 const STABLE_MS = 2_000;
 // A bound on the wait for steady audio; the monitor judges how soon it must come.
 const STEADY_LIMIT_MS = 60_000;

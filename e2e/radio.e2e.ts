@@ -136,6 +136,7 @@ describe('pause and resume', () => {
   it('a press silences at once and closes the connection; the next press plays the live edge', async () => {
     const { page, messages } = await openApp();
     await waitForAudioAdvancing(page, START_TIMEOUT_MS);
+    const before = await readAudio(page);
     const pressedAt = Date.now();
     await press(page);
     const silentAt = Date.now() + (await waitForSilence(page, 2_000));
@@ -160,7 +161,7 @@ describe('pause and resume', () => {
     const resumed = await readAudio(page);
     // A new connection: the element's clock starts again instead of carrying on from before.
     expect((await run.server.stats()).requests).toBeGreaterThan(requests);
-    expect(resumed?.src).toMatch(/[?&]_connection=/);
+    expect(resumed?.src).not.toBe(before?.src);
     expect(resumed?.currentTime).toBeLessThan(5);
     expect(appErrors(messages)).toEqual([]);
     await page.close();
@@ -247,12 +248,24 @@ describe('reconnection', () => {
     },
   );
 
+  it('keeps trying a start that gets no data, and plays once the server sends', async () => {
+    await run.server.setMode('stall');
+    const { page, messages } = await openApp();
+    await sleep(8_000);
+    expect((await run.server.stats()).requests).toBeGreaterThan(2);
+    await run.server.setMode('normal');
+    const healedMs = await waitForAudioAdvancing(page, 10_000);
+    console.log(`stalled start: the server's return to playing ${healedMs} ms`);
+    await expectAudible(page);
+    expect(appErrors(messages)).toEqual([]);
+    await page.close();
+  });
+
   it.each([
-    ['404', 'not_playable'],
-    ['html', 'not_playable'],
-    ['stall', 'start_timeout'],
+    ['404', 'http_error'],
+    ['html', 'not_a_stream'],
   ] as [StreamMode, string][])(
-    'survives a %s start, and the next press retries',
+    'fails a %s start with its cause, and the next press retries',
     { timeout: START_TIMEOUT_MS + 40_000 },
     async (mode, code) => {
       await run.server.setMode(mode);

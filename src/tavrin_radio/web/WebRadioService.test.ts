@@ -49,7 +49,10 @@ describe('starting playback', () => {
     expect(session.show).toHaveBeenCalledWith(metadata, expect.any(Object));
     let replied = false;
     const reply = play().then((value) => ((replied = true), value));
-    await vi.advanceTimersByTimeAsync(timing.startTimeout - 1);
+    // A slow join that keeps receiving data is never cut by a clock.
+    const downloading = setInterval(() => audio.dispatchEvent(new Event('progress')), 500);
+    await vi.advanceTimersByTimeAsync(timing.connectionSilence * 10);
+    clearInterval(downloading);
     expect([replied, service.currentState]).toEqual([false, 'connecting']);
     audio.startPlaying();
     expect(await reply).toBe('playing');
@@ -65,12 +68,6 @@ describe('starting playback', () => {
       (a: FakeAudio) => a.refuse('NotAllowedError'),
     ],
     ['not a playable stream', 'not_playable', (a: FakeAudio) => a.refuse('NotSupportedError')],
-    ['broken before it plays', 'not_playable', (a: FakeAudio) => a.fail()],
-    [
-      'silent for the start timeout',
-      'start_timeout',
-      () => vi.advanceTimersByTime(timing.startTimeout),
-    ],
   ])('fails a start %s, goes quiet, and the next "play" retries', async (_, code, breakIt) => {
     const { audio, service, play, playing, failure } = setup();
     const reply = failure(play());
@@ -82,6 +79,29 @@ describe('starting playback', () => {
     expect(audio.connections).toHaveLength(1);
     await playing();
     expect(audio.connections).toHaveLength(2);
+  });
+
+  it.each([
+    ['broken before it plays', (a: FakeAudio) => a.fail()],
+    ['silent', () => vi.advanceTimersByTimeAsync(timing.connectionSilence)],
+  ])('tries a start %s again, and plays once the station answers', async (_, breakIt) => {
+    const { audio, service, play } = setup();
+    const reply = play();
+    await breakIt(audio);
+    // The fake clock runs a timer set inside another one a millisecond later.
+    await vi.advanceTimersByTimeAsync(reconnectDelay(1) + 1);
+    expect([service.currentState, audio.connections.length]).toEqual(['connecting', 2]);
+    audio.startPlaying();
+    expect(await reply).toBe('playing');
+  });
+
+  it('fails a start that never gets an answer with its cause, once the window is over', async () => {
+    const { audio, service, play, failure } = setup();
+    const reply = failure(play());
+    await vi.advanceTimersByTimeAsync(timing.connectionSilence + timing.giveUpWindow);
+    expect(await reply).toMatchObject({ code: 'timed_out' });
+    expect([service.currentState, audio.connected]).toEqual(['idle', false]);
+    expect(audio.connections.length).toBeGreaterThan(2);
   });
 
   it('lets a second "play" join a start, and a "play" while playing succeeds at once', async () => {
@@ -263,13 +283,13 @@ describe('reconnection', () => {
     expect(audio.connections).toHaveLength(2);
   });
 
-  it('retries a silent reconnection after the reconnect timeout', async () => {
+  it('retries a reconnection that receives nothing for a while', async () => {
     const { audio, playing } = setup();
     await playing();
     audio.fail();
     await vi.advanceTimersByTimeAsync(0);
     expect(audio.connections).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(timing.reconnectTimeout + reconnectDelay(2) - 1);
+    await vi.advanceTimersByTimeAsync(timing.connectionSilence + reconnectDelay(2) - 1);
     expect(audio.connections).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(audio.connections).toHaveLength(3);

@@ -2,6 +2,9 @@ import type { MediaSessionControls, MediaSessionMetadata } from '../../platform/
 import { PlatformException, type MethodCall } from '../../platform/method_channel';
 import { RadioMethod } from '../protocol';
 import { progressText } from './progress';
+import type { StreamOpener, StreamRoute } from './stream/openStream';
+import { StreamFailure } from './stream/StreamFailure';
+import type { StreamPipeline } from './stream/StreamPipeline';
 import { reconnectDelay, timing } from './timing';
 
 export type RadioState = 'idle' | 'connecting' | 'playing' | 'reconnecting' | 'paused' | 'stopped';
@@ -22,6 +25,12 @@ export type RadioAudio = Pick<
   | 'addEventListener'
 >;
 
+/** Reading the station ourselves, where the browser has Media Source. */
+export interface RadioStreams {
+  readonly open: StreamOpener;
+  readonly createPipeline: (route: Extract<StreamRoute, { kind: 'pipeline' }>) => StreamPipeline;
+}
+
 export interface WebRadioServiceParts {
   readonly audio: RadioAudio;
   readonly session: MediaSessionControls;
@@ -30,6 +39,8 @@ export interface WebRadioServiceParts {
   readonly sendProgress: (text: string) => Promise<unknown>;
   /** Where the browser's "online" event is heard. */
   readonly network: Pick<EventTarget, 'addEventListener'>;
+  /** Absent, the element plays every address itself. */
+  readonly streams?: RadioStreams;
 }
 
 interface PlayWaiter {
@@ -37,11 +48,20 @@ interface PlayWaiter {
   reject(error: PlatformException): void;
 }
 
+/** Why an attempt gave no audio, and whether trying again could help. */
+interface AttemptFailure {
+  readonly error: PlatformException;
+  readonly fatal: boolean;
+}
+
 /**
  * The radio service of this platform: one audio element driven by a small state machine.
  * Every state change goes through `enter`; everything runs on the page's one event loop,
  * so a stale callback (an attempt or timer from before a change) is recognised by its
  * generation and ignored.
+ *
+ * Where the station allows it, a `StreamPipeline` reads the stream and feeds the element;
+ * it outlives a lost connection, so reconnecting goes on while its buffer still plays.
  */
 export class WebRadioService {
   private state: RadioState = 'idle';
@@ -50,13 +70,19 @@ export class WebRadioService {
   private connections = 0;
   private generation = 0;
   private waiters: PlayWaiter[] = [];
-  private attemptTimer: ReturnType<typeof setTimeout> | undefined;
+  private pipeline: StreamPipeline | null = null;
+  private attempt: AbortController | null = null;
+  /** Whether the next reconnection keeps the pipeline's buffer playing. */
+  private rejoin = false;
+  private lastFailure: AttemptFailure | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private giveUpTimer: ReturnType<typeof setTimeout> | undefined;
   private sessionTimer: ReturnType<typeof setTimeout> | undefined;
   private waitingTimer: ReturnType<typeof setTimeout> | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   private retries = 0;
+  /** When the open connection last delivered data; null while none is open. */
+  private lastDataAt: number | null = null;
   private lastPosition = 0;
   private lastAdvanceAt = 0;
 
@@ -70,6 +96,10 @@ export class WebRadioService {
       if (this.state === 'playing' && audio.paused && !audio.ended) this.enter('paused');
     });
     audio.addEventListener('waiting', () => this.onWaiting());
+    // Download progress of the element's own connection is its sign of life.
+    audio.addEventListener('progress', () => {
+      if (this.lastDataAt !== null && !this.pipeline) this.lastDataAt = Date.now();
+    });
     parts.network.addEventListener('online', () => this.onOnline());
   }
 
@@ -121,40 +151,57 @@ export class WebRadioService {
 
   /** The one place where the state changes, with what entering each state does. */
   private enter(next: RadioState, failure?: PlatformException): void {
+    const from = this.state;
     this.state = next;
     this.cancelTimers();
     switch (next) {
       case 'connecting':
+        this.dropConnection(false);
+        this.lastFailure = null;
+        this.retries = 0;
+        this.startTicker();
         this.connect();
         break;
       case 'playing':
         this.retries = 0;
+        this.lastFailure = null;
         this.parts.session.setPlaybackState('playing');
         this.settleWaiters((waiter) => waiter.resolve('playing'));
         this.startTicker();
         break;
       case 'reconnecting':
-        this.dropConnection();
+        this.dropConnection(this.rejoin && from === 'playing');
         this.retries = 0;
-        this.giveUpTimer = setTimeout(() => this.enter('idle'), timing.giveUpWindow);
+        this.giveUpTimer = setTimeout(() => this.giveUp(), timing.giveUpWindow);
+        this.startTicker();
         this.scheduleRetry();
         break;
       case 'idle':
-        this.dropConnection();
+        this.dropConnection(false);
         this.holdSession();
         this.settleWaiters((waiter) => waiter.reject(failure ?? gaveUp()));
         break;
       case 'paused':
-        this.dropConnection();
+        this.dropConnection(false);
         this.holdSession();
         this.settleWaiters((waiter) => waiter.reject(interrupted('paused')));
         break;
       case 'stopped':
-        this.dropConnection();
+        this.dropConnection(false);
         this.releaseSession();
         this.settleWaiters((waiter) => waiter.reject(interrupted('stopped')));
         break;
     }
+  }
+
+  /** Leaves "playing" for "reconnecting"; `rejoin` keeps the pipeline's buffer playing. */
+  private reconnect(rejoin: boolean): void {
+    this.rejoin = rejoin;
+    this.enter('reconnecting');
+  }
+
+  private giveUp(): void {
+    this.enter('idle', this.lastFailure?.error);
   }
 
   // Quiet, the controls stay a while so play is one tap away, then they are let go.
@@ -169,30 +216,75 @@ export class WebRadioService {
     this.sessionShown = false;
   }
 
-  /** Opens a fresh connection at the live edge and waits for real playback. */
+  /** Opens a fresh connection at the live edge; it counts as alive while data arrives. */
   private connect(): void {
     const generation = ++this.generation;
-    const { audio } = this.parts;
-    audio.src = this.connectionUrl();
-    const timeout = this.state === 'reconnecting' ? timing.reconnectTimeout : timing.startTimeout;
-    this.attemptTimer = setTimeout(
-      () => this.onAttemptFailed(generation, startTimedOut(timeout)),
-      timeout,
-    );
-    audio.play().then(
-      () => this.onAttemptPlaying(generation),
-      (error: unknown) => this.onAttemptFailed(generation, playRefused(error, audio)),
+    this.lastDataAt = Date.now();
+    const { streams } = this.parts;
+    if (!streams) {
+      this.playElement(generation, this.connectionUrl(this.url!));
+      return;
+    }
+    const attempt = new AbortController();
+    this.attempt = attempt;
+    streams.open(this.url!, attempt.signal).then(
+      (route) => this.onRoute(generation, route),
+      (error: unknown) => this.onAttemptFailed(generation, openFailed(error)),
     );
   }
 
-  // The first connection uses the station's address as it stands; every later one asks
-  // for a fresh response so no cache can hand back audio from before.
-  private connectionUrl(): string {
-    const url = this.url!;
+  private onRoute(generation: number, route: StreamRoute): void {
+    if (generation !== this.generation) {
+      if (route.kind === 'pipeline') void route.body.cancel().catch(() => {});
+      return;
+    }
+    this.lastDataAt = Date.now();
+    if (route.kind === 'element') {
+      this.closePipeline();
+      this.playElement(generation, this.connectionUrl(route.url));
+      return;
+    }
+    const { audio, streams } = this.parts;
+    if (this.pipeline?.mimeType !== route.mimeType) {
+      this.closePipeline();
+      this.pipeline = streams!.createPipeline(route);
+      audio.src = this.pipeline.url;
+    }
+    this.pipeline.read(route.body, {
+      onData: () => this.onData(generation),
+      onEnd: (error) => this.onConnectionLost(generation, error),
+    });
+    if (audio.paused) this.startElement(generation);
+  }
+
+  private playElement(generation: number, src: string): void {
+    this.parts.audio.src = src;
+    this.startElement(generation);
+  }
+
+  private startElement(generation: number): void {
+    const { audio } = this.parts;
+    audio.play().then(
+      () => this.onAttemptPlaying(generation),
+      (error: unknown) =>
+        this.onAttemptFailed(generation, playRefused(error, audio, this.pipeline !== null)),
+    );
+  }
+
+  // The first connection uses the address as it stands; every later one the element opens
+  // asks for a fresh response so no cache can hand back audio from before.
+  private connectionUrl(url: string): string {
     if (this.connections++ === 0) return url;
     const fresh = new URL(url);
     fresh.searchParams.set('_connection', `${Date.now()}-${this.connections}`);
     return fresh.href;
+  }
+
+  private onData(generation: number): void {
+    if (generation !== this.generation) return;
+    this.lastDataAt = Date.now();
+    // The buffer played on through the drop; the new connection's data joins it.
+    if (this.state === 'reconnecting' && !this.parts.audio.paused) this.enter('playing');
   }
 
   private onAttemptPlaying(generation: number): void {
@@ -200,84 +292,146 @@ export class WebRadioService {
     this.enter('playing');
   }
 
-  private onAttemptFailed(generation: number, failure: PlatformException): void {
+  private onConnectionLost(generation: number, error: unknown): void {
     if (generation !== this.generation) return;
-    if (this.state === 'connecting') {
-      this.enter('idle', failure);
-    } else if (this.state === 'reconnecting') {
-      this.dropConnection();
-      this.scheduleRetry();
+    if (this.state === 'playing') {
+      this.reconnect(true);
+    } else {
+      this.onAttemptFailed(generation, lost(error));
     }
   }
 
+  /** A first start that is plainly not a stream fails; everything else is tried again. */
+  private onAttemptFailed(generation: number, failure: AttemptFailure): void {
+    if (generation !== this.generation) return;
+    if (this.state === 'connecting' && failure.fatal) {
+      this.enter('idle', failure.error);
+      return;
+    }
+    if (this.state !== 'connecting' && this.state !== 'reconnecting') return;
+    this.lastFailure = failure;
+    this.dropConnection(this.state === 'reconnecting' && this.rejoin);
+    this.giveUpTimer ??= setTimeout(() => this.giveUp(), timing.giveUpWindow);
+    this.scheduleRetry();
+  }
+
   private onStreamFailure(reason: string): void {
+    // A failed element takes its Media Source with it: the next connection starts afresh.
     if (this.state === 'playing') {
-      this.enter('reconnecting');
+      this.reconnect(false);
     } else if (this.state === 'connecting' || this.state === 'reconnecting') {
-      this.onAttemptFailed(this.generation, notPlayable(reason, this.parts.audio));
+      this.rejoin = false;
+      this.closePipeline();
+      this.onAttemptFailed(this.generation, {
+        error: notPlayable(reason, this.parts.audio),
+        fatal: false,
+      });
     }
   }
 
   // A cut connection fires no error: the element plays out its buffer and then waits.
+  // The pipeline sees the cut itself.
   private onWaiting(): void {
-    if (this.state !== 'playing') return;
+    if (this.state !== 'playing' || this.pipeline) return;
     clearTimeout(this.waitingTimer);
     const stoodAt = this.parts.audio.currentTime;
     this.waitingTimer = setTimeout(() => {
       if (this.state === 'playing' && this.parts.audio.currentTime <= stoodAt) {
-        this.enter('reconnecting');
+        this.reconnect(false);
       }
     }, timing.waitingGrace);
   }
 
   private onOnline(): void {
-    if (this.state !== 'reconnecting') return;
+    if (this.state !== 'reconnecting' && this.state !== 'connecting') return;
+    if (this.lastFailure === null) return;
     clearTimeout(this.retryTimer);
     this.retries = 0;
-    this.dropConnection();
+    this.dropConnection(this.rejoin);
     this.scheduleRetry();
   }
 
   private scheduleRetry(): void {
     this.retries += 1;
+    clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => this.connect(), reconnectDelay(this.retries));
   }
 
-  /** Sends progress about once a second and watches that playback still moves. */
+  /**
+   * Once a second: a connection that has delivered nothing for a while is dead, however long
+   * it has been trying; while playing, progress goes out and playback must move.
+   */
   private startTicker(): void {
     this.lastPosition = this.parts.audio.currentTime;
     this.lastAdvanceAt = Date.now();
-    this.ticker = setInterval(() => {
-      const { audio } = this.parts;
-      if (audio.currentTime > this.lastPosition) {
-        this.lastPosition = audio.currentTime;
-        this.lastAdvanceAt = Date.now();
-      } else if (Date.now() - this.lastAdvanceAt >= timing.stallTimeout) {
-        this.enter('reconnecting');
-        return;
-      }
-      this.parts.sendProgress(progressText(audio)).catch(() => {});
-    }, timing.progressInterval);
+    this.ticker = setInterval(() => this.tick(), timing.progressInterval);
+  }
+
+  private tick(): void {
+    const now = Date.now();
+    // A playing element's own connection is judged by its playback below.
+    const judgedByData = this.state !== 'playing' || this.pipeline !== null;
+    const silentFor = this.lastDataAt === null ? 0 : now - this.lastDataAt;
+    if (judgedByData && silentFor >= timing.connectionSilence) {
+      const silent = silence();
+      if (this.state === 'playing') this.reconnect(this.pipeline !== null);
+      else this.onAttemptFailed(this.generation, silent);
+      return;
+    }
+    if (this.state !== 'playing') return;
+    const { audio } = this.parts;
+    if (audio.currentTime > this.lastPosition) {
+      this.lastPosition = audio.currentTime;
+      this.lastAdvanceAt = now;
+    } else if (now - this.lastAdvanceAt >= timing.stallTimeout && !this.starvedPipeline()) {
+      this.reconnect(false);
+      return;
+    }
+    this.parts.sendProgress(progressText(audio)).catch(() => {});
+  }
+
+  // A slow link starves the buffer while its connection is alive: waiting is all there is.
+  private starvedPipeline(): boolean {
+    if (!this.pipeline) return false;
+    const { buffered, currentTime } = this.parts.audio;
+    const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+    return end - currentTime < 0.5;
   }
 
   private cancelTimers(): void {
-    clearTimeout(this.attemptTimer);
     clearTimeout(this.retryTimer);
     clearTimeout(this.giveUpTimer);
+    this.giveUpTimer = undefined;
     clearTimeout(this.sessionTimer);
     clearTimeout(this.waitingTimer);
     clearInterval(this.ticker);
   }
 
-  // A paused element keeps its connection open; only removing the source and loading
-  // again closes it. The generation moves on so the abandoned attempt cannot report back.
-  private dropConnection(): void {
+  /**
+   * Ends the open connection. With `keepBuffer` the pipeline's buffer plays on and the next
+   * connection joins it; otherwise the element is emptied, since a paused element keeps its
+   * connection open and only removing the source and loading again closes it. The generation
+   * moves on so the abandoned attempt cannot report back.
+   */
+  private dropConnection(keepBuffer: boolean): void {
     this.generation += 1;
-    clearTimeout(this.attemptTimer);
+    this.lastDataAt = null;
+    this.attempt?.abort();
+    this.attempt = null;
+    if (keepBuffer && this.pipeline) {
+      this.pipeline.cancelRead();
+      return;
+    }
+    this.closePipeline();
     const { audio } = this.parts;
     audio.pause();
     audio.removeAttribute('src');
     audio.load();
+  }
+
+  private closePipeline(): void {
+    this.pipeline?.close();
+    this.pipeline = null;
   }
 
   private settleWaiters(settle: (waiter: PlayWaiter) => void): void {
@@ -299,28 +453,55 @@ function isAbsoluteUrl(text: string): boolean {
   }
 }
 
-function playRefused(error: unknown, audio: RadioAudio): PlatformException {
+function openFailed(error: unknown): AttemptFailure {
+  if (error instanceof StreamFailure) {
+    return { error: new PlatformException(error.code, error.message), fatal: error.fatal };
+  }
+  return lost(error);
+}
+
+function lost(error: unknown): AttemptFailure {
+  const detail = error ? `: ${String(error)}` : '';
+  return {
+    error: new PlatformException(
+      'connection_lost',
+      `The connection to the station ended${detail}.`,
+    ),
+    fatal: false,
+  };
+}
+
+function silence(): AttemptFailure {
+  const seconds = timing.connectionSilence / 1000;
+  return {
+    error: new PlatformException('timed_out', `The station sent nothing for ${seconds} s.`),
+    fatal: false,
+  };
+}
+
+/**
+ * A refusal by the autoplay policy is final until the listener presses play. On the element's
+ * own route an unsupported source is plainly not a stream; behind the pipeline we checked the
+ * type ourselves, so it is a failed start worth trying again.
+ */
+function playRefused(error: unknown, audio: RadioAudio, pipelined: boolean): AttemptFailure {
   const name = error instanceof DOMException ? error.name : '';
   if (name === 'NotAllowedError') {
-    return new PlatformException(
-      'autoplay_refused',
-      'The browser refused to start playback before a user gesture; press play.',
-    );
+    const message = 'The browser refused to start playback before a user gesture; press play.';
+    return { error: new PlatformException('autoplay_refused', message), fatal: true };
   }
-  if (name === 'NotSupportedError') return notPlayable(String(error), audio);
-  return new PlatformException('play_failed', `Playback did not start: ${String(error)}`);
+  if (name === 'NotSupportedError') {
+    return { error: notPlayable(String(error), audio), fatal: !pipelined };
+  }
+  return {
+    error: new PlatformException('play_failed', `Playback did not start: ${String(error)}`),
+    fatal: false,
+  };
 }
 
 function notPlayable(reason: string, audio: RadioAudio): PlatformException {
   const detail = audio.error?.message || reason;
   return new PlatformException('not_playable', `The stream cannot be played: ${detail}`);
-}
-
-function startTimedOut(timeout: number): PlatformException {
-  return new PlatformException(
-    'start_timeout',
-    `The stream sent no playable audio within ${timeout / 1000} s.`,
-  );
 }
 
 function interrupted(by: 'paused' | 'stopped'): PlatformException {

@@ -2,7 +2,9 @@ import type { MediaSessionMetadata } from '../../platform/media_session';
 import { createMediaSession } from '../../platform/media_session';
 import { attachService, type ServiceConnection } from '../../platform/method_channel';
 import { RADIO_CHANNEL, RadioMethod } from '../protocol';
-import { WebRadioService } from './WebRadioService';
+import { createStreamOpener } from './stream/openStream';
+import { StreamPipeline } from './stream/StreamPipeline';
+import { WebRadioService, type RadioStreams } from './WebRadioService';
 
 /**
  * Creates the page's one audio element and attaches the service that plays through it to
@@ -20,7 +22,20 @@ export function registerWebRadioService(metadata: MediaSessionMetadata): Service
     metadata,
     sendProgress: (text) => connection.invokeMethod(RadioMethod.updateProgress, text),
     network: window,
+    streams: mediaSourceStreams(audio),
   });
   const connection = attachService(RADIO_CHANNEL, (call) => service.handle(call));
   return connection;
+}
+
+/** Reading the station ourselves needs Media Source; without it the element plays alone. */
+function mediaSourceStreams(audio: HTMLAudioElement): RadioStreams | undefined {
+  if (typeof MediaSource === 'undefined') return undefined;
+  return {
+    open: createStreamOpener({
+      fetch: (input, init) => fetch(input, init),
+      canAppend: (mimeType) => MediaSource.isTypeSupported(mimeType),
+    }),
+    createPipeline: ({ mimeType, format }) => new StreamPipeline(audio, mimeType, format),
+  };
 }

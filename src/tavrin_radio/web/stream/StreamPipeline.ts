@@ -1,0 +1,183 @@
+import { concatBytes, lastBytes } from './bytes';
+import { FrameReader, type FrameFormat } from './frames';
+import { findJoin, type Join } from './overlapJoin';
+
+/** What the pipeline tells the service about the connection it reads. */
+export interface ConnectionEvents {
+  /** Bytes arrived: the connection is alive. */
+  onData(): void;
+  /** The connection ended or failed; what is buffered plays on. */
+  onEnd(error: unknown): void;
+}
+
+/** The parts of the audio element the pipeline reads to trim and to pace a join. */
+export type PipelineAudio = Pick<HTMLMediaElement, 'currentTime' | 'buffered'>;
+
+/** Raw bytes kept from the last connection, to find where the next one's burst repeats them. */
+const TAIL_BYTES = 4096;
+/** While a join is searched, buffered audio below this is left before joining with a gap. */
+const JOIN_MIN_AHEAD_SECONDS = 0.5;
+const JOIN_MAX_WAIT_MS = 1500;
+/** Played audio older than this is removed once it reaches twice as much. */
+const KEEP_BEHIND_SECONDS = 10;
+/** Frames waiting for the buffer; past this the element is not consuming, and we start over. */
+const MAX_QUEUED_BYTES = 1024 * 1024;
+
+/**
+ * Feeds the audio element through Media Source from whole frames only, so the decoder never
+ * sees a burst that starts mid-frame. One pipeline lives across reconnections: each new
+ * connection's burst is joined where the last connection ended, so a short drop plays on
+ * from the buffer without a gap. Runs on the page's event loop; `generation` tells a stale
+ * connection's reads from the current one's.
+ */
+export class StreamPipeline {
+  /** The address the element plays: this pipeline's Media Source. */
+  readonly url: string;
+  private readonly source = new MediaSource();
+  private buffer: SourceBuffer | null = null;
+  private readonly frames: FrameReader;
+  private queue: Uint8Array<ArrayBuffer>[] = [];
+  private queuedBytes = 0;
+  private tail: Uint8Array = new Uint8Array(0);
+  private joining: { incoming: Uint8Array; since: number } | null = null;
+  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  private generation = 0;
+  private closed = false;
+
+  constructor(
+    private readonly audio: PipelineAudio,
+    readonly mimeType: string,
+    format: FrameFormat,
+  ) {
+    this.frames = new FrameReader(format);
+    this.url = URL.createObjectURL(this.source);
+    this.source.addEventListener(
+      'sourceopen',
+      () => {
+        URL.revokeObjectURL(this.url);
+        if (this.closed) return;
+        this.buffer = this.source.addSourceBuffer(mimeType);
+        this.buffer.addEventListener('updateend', () => this.pump());
+        this.pump();
+      },
+      { once: true },
+    );
+  }
+
+  /** Reads a new connection's body; after the first, its data joins where the last ended. */
+  read(body: ReadableStream<Uint8Array>, events: ConnectionEvents): void {
+    this.cancelRead();
+    const generation = this.generation;
+    if (this.tail.length > 0) this.joining = { incoming: new Uint8Array(0), since: Date.now() };
+    const reader = body.getReader();
+    this.reader = reader;
+    void this.pull(reader, generation, events);
+  }
+
+  /** Stops reading the current connection; what is buffered plays on. */
+  cancelRead(): void {
+    this.generation += 1;
+    void this.reader?.cancel().catch(() => {});
+    this.reader = null;
+  }
+
+  close(): void {
+    this.cancelRead();
+    this.closed = true;
+    this.queue = [];
+    if (this.source.readyState === 'closed') URL.revokeObjectURL(this.url);
+  }
+
+  private async pull(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    generation: number,
+    events: ConnectionEvents,
+  ): Promise<void> {
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (generation !== this.generation) return;
+        if (done) return events.onEnd(null);
+        events.onData();
+        this.take(value);
+      }
+    } catch (error) {
+      if (generation === this.generation) events.onEnd(error);
+    }
+  }
+
+  private take(chunk: Uint8Array): void {
+    let bytes = chunk;
+    if (this.joining) {
+      const incoming = concatBytes([this.joining.incoming, chunk]);
+      const join = this.decideJoin(incoming);
+      if (join.kind === 'more') {
+        this.joining.incoming = incoming;
+        return;
+      }
+      this.joining = null;
+      if (join.kind === 'join') {
+        bytes = incoming.subarray(join.offset);
+      } else {
+        // No overlap: the partial frame before the gap cannot be completed.
+        this.frames.reset();
+        bytes = incoming;
+      }
+    }
+    this.tail = lastBytes(this.tail, bytes, TAIL_BYTES);
+    const frames = this.frames.push(bytes);
+    if (frames.length > 0) this.enqueue(frames);
+  }
+
+  // Searching waits for more of the burst only while the buffer can afford it.
+  private decideJoin(incoming: Uint8Array): Join {
+    const join = findJoin(this.tail, incoming);
+    if (join.kind !== 'more') return join;
+    const late = Date.now() - this.joining!.since > JOIN_MAX_WAIT_MS;
+    return late || this.secondsAhead() < JOIN_MIN_AHEAD_SECONDS ? { kind: 'none' } : join;
+  }
+
+  private enqueue(frames: Uint8Array): void {
+    if (this.queuedBytes + frames.length > MAX_QUEUED_BYTES) {
+      this.queue = [];
+      this.queuedBytes = 0;
+    }
+    // The reader may reuse its chunk's memory; frames are often a view of it.
+    this.queue.push(frames.slice());
+    this.queuedBytes += frames.length;
+    this.pump();
+  }
+
+  /** Appends what is queued, or first trims played audio; one operation at a time. */
+  private pump(): void {
+    const buffer = this.buffer;
+    if (this.closed || !buffer || buffer.updating || this.source.readyState !== 'open') return;
+    const { buffered } = buffer;
+    const played = this.audio.currentTime - KEEP_BEHIND_SECONDS;
+    if (buffered.length > 0 && played - buffered.start(0) > KEEP_BEHIND_SECONDS) {
+      buffer.remove(0, played);
+      return;
+    }
+    if (this.queue.length === 0) return;
+    const data = concatBytes(this.queue);
+    this.queue = [];
+    this.queuedBytes = 0;
+    try {
+      buffer.appendBuffer(data);
+    } catch (error) {
+      // A failed Media Source is reported by the element itself.
+      if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) return;
+      // Full: keep the data and try again once played audio has been trimmed.
+      this.queue = [data];
+      this.queuedBytes = data.length;
+      if (buffered.length > 0 && this.audio.currentTime > buffered.start(0)) {
+        buffer.remove(0, this.audio.currentTime);
+      }
+    }
+  }
+
+  private secondsAhead(): number {
+    const { buffered } = this.audio;
+    return buffered.length > 0 ? buffered.end(buffered.length - 1) - this.audio.currentTime : 0;
+  }
+}

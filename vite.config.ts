@@ -1,23 +1,30 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { resolveStationSettings } from './src/station/stationSettings.ts';
+import { builtStationSettings } from './src/station/stationSettings.ts';
+import { loadStationFile } from './tools/station/stationFile.ts';
 import { contentSecurityPolicy } from './tools/vite/contentSecurityPolicy.ts';
 import { iconFonts } from './tools/vite/iconFonts.ts';
 import { ICON_FONTS } from './tools/vite/iconFontSources.ts';
 import { preconnect } from './tools/vite/preconnect.ts';
+import { stationPage } from './tools/vite/stationPage.ts';
 
-// `vite build` (mode "production") is a release build: https addresses only.
+// `vite build` (mode "production") is a release build: public https addresses only.
 export default defineConfig(({ mode }) => {
   const release = mode === 'production';
-  const station = resolveStationSettings(process.env, release);
+  const { settings: station } = loadStationFile({
+    root: import.meta.dirname,
+    env: process.env,
+    release,
+  });
   return {
     plugins: [
       react(),
       iconFonts(ICON_FONTS),
       contentSecurityPolicy({ release }),
       preconnect(station.streamUrl),
+      stationPage(station),
     ],
-    define: { __STATION_SETTINGS__: JSON.stringify(station) },
+    define: { __STATION_SETTINGS__: JSON.stringify(builtStationSettings(station)) },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     build: { target: 'es2022' },

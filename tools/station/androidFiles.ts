@@ -1,0 +1,93 @@
+// The station's name, id and colour in the Capacitor config and the Android project. Each
+// file is edited in place, so whatever else it holds stays as its owners wrote it.
+import { readdir, readFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import type { StationSettings } from '../../src/station/stationSettings.ts';
+import type { DerivedFile } from './derivedFile.ts';
+
+const APP = 'android/app';
+const JAVA = `${APP}/src/main/java`;
+const ACTIVITY = 'MainActivity.java';
+
+/** A file's text with some parts replaced; a part that is not found is a broken file. */
+async function edited(
+  root: string,
+  path: string,
+  edits: readonly (readonly [RegExp, string])[],
+): Promise<DerivedFile> {
+  let text = await readFile(join(root, path), 'utf8');
+  for (const [pattern, replacement] of edits) {
+    if (!pattern.test(text)) throw new Error(`${path}: no ${pattern.source} to set`);
+    text = text.replace(pattern, () => replacement);
+  }
+  return { path, contents: Buffer.from(text) };
+}
+
+/** A text as an Android string resource writes it. */
+export function androidString(text: string): string {
+  const escaped = text
+    .replaceAll('\\', '\\\\')
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll("'", "\\'")
+    .replaceAll('"', '\\"');
+  // A leading @ or ? would make the text a reference to another resource.
+  return /^[@?]/.test(escaped) ? `\\${escaped}` : escaped;
+}
+
+const stringResource = (name: string, value: string) =>
+  [new RegExp(`(?<=<string name="${name}">)[^<]*(?=</string>)`), androidString(value)] as const;
+
+async function filesNamed(folder: string, name: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile() && entry.name === name)
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** The activity lives in the app id's package: moved there, with its package line set. */
+async function activityFiles(root: string, appId: string): Promise<DerivedFile[]> {
+  const wanted = `${JAVA}/${appId.replaceAll('.', '/')}/${ACTIVITY}`;
+  const found = (await filesNamed(join(root, JAVA), ACTIVITY)).map((path) =>
+    relative(root, path).split(sep).join('/'),
+  );
+  const [current] = found.includes(wanted) ? [wanted] : found;
+  if (!current) throw new Error(`${JAVA}: no ${ACTIVITY}`);
+  const moved = await edited(root, current, [[/(?<=^package )[\w.]+(?=;)/m, appId]]);
+  return [
+    { path: wanted, contents: moved.contents },
+    ...found.filter((path) => path !== wanted).map((path) => ({ path, contents: null })),
+  ];
+}
+
+async function capacitorConfig(root: string, { title, appId }: StationSettings) {
+  const path = 'capacitor.config.json';
+  const config = JSON.parse(await readFile(join(root, path), 'utf8')) as Record<string, unknown>;
+  const contents = `${JSON.stringify({ ...config, appId, appName: title }, null, 2)}\n`;
+  return { path, contents: Buffer.from(contents) };
+}
+
+export async function androidFiles(
+  root: string,
+  settings: StationSettings,
+): Promise<DerivedFile[]> {
+  const { title, appId, themeColor } = settings;
+  return [
+    await capacitorConfig(root, settings),
+    await edited(root, `${APP}/build.gradle`, [
+      [/(?<=\bnamespace = ")[^"]*(?=")/, appId],
+      [/(?<=\bapplicationId ")[^"]*(?=")/, appId],
+    ]),
+    await edited(root, `${APP}/src/main/res/values/strings.xml`, [
+      stringResource('app_name', title),
+      stringResource('title_activity_main', title),
+      stringResource('package_name', appId),
+      stringResource('custom_url_scheme', appId),
+    ]),
+    await edited(root, `${APP}/src/main/res/values/ic_launcher_background.xml`, [
+      [/(?<=<color name="ic_launcher_background">)[^<]*(?=<\/color>)/, themeColor],
+    ]),
+    ...(await activityFiles(root, appId)),
+  ];
+}

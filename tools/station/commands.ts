@@ -1,0 +1,90 @@
+// The station settings commands: `sync` checks the settings and writes every file made from
+// them; `verify` checks that the files on disk are what the settings make.
+import { mkdir, readdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { StationSettingsError } from '../../src/station/stationSettings.ts';
+import { androidFiles } from './androidFiles.ts';
+import type { DerivedFile } from './derivedFile.ts';
+import { logoImages } from './logoImages.ts';
+import { loadStationFile, type StationFile } from './stationFile.ts';
+
+const USAGE = 'usage: station sync|verify [--release] [--root <project folder>]';
+
+export async function derivedFiles(root: string, station: StationFile): Promise<DerivedFile[]> {
+  return [
+    ...(await androidFiles(root, station.settings)),
+    ...(await logoImages(station.logoPath, station.settings.themeColor)),
+  ];
+}
+
+async function differs(root: string, { path, contents }: DerivedFile): Promise<boolean> {
+  const current = await readFile(join(root, path)).catch(() => null);
+  return contents === null ? current !== null : current === null || !current.equals(contents);
+}
+
+async function removeEmptyFolders(root: string, path: string): Promise<void> {
+  for (let folder = dirname(path); folder !== '.'; folder = dirname(folder)) {
+    if ((await readdir(join(root, folder))).length > 0) return;
+    await rmdir(join(root, folder));
+  }
+}
+
+async function write(root: string, { path, contents }: DerivedFile): Promise<void> {
+  const target = join(root, path);
+  if (contents === null) {
+    await rm(target, { force: true });
+    await removeEmptyFolders(root, path);
+    return;
+  }
+  await mkdir(dirname(target), { recursive: true });
+  await writeFile(target, contents);
+}
+
+/** Runs one command; returns the process exit code. */
+export async function run(argv: readonly string[]): Promise<number> {
+  const { positionals, values } = parseArgs({
+    args: [...argv],
+    allowPositionals: true,
+    options: { release: { type: 'boolean', default: false }, root: { type: 'string' } },
+  });
+  const [command] = positionals;
+  if (positionals.length !== 1 || (command !== 'sync' && command !== 'verify')) {
+    console.error(USAGE);
+    return 2;
+  }
+  const root = resolve(values.root ?? process.cwd());
+  let station: StationFile;
+  try {
+    station = loadStationFile({ root, env: process.env, release: values.release });
+  } catch (error) {
+    if (!(error instanceof StationSettingsError)) throw error;
+    console.error(error.message);
+    return 1;
+  }
+  let files: DerivedFile[];
+  try {
+    files = await derivedFiles(root, station);
+  } catch (error) {
+    // A logo that does not decode, or a project file without the line a setting goes into.
+    console.error(`The files cannot be made from the settings: ${(error as Error).message}`);
+    return 1;
+  }
+  const changed: DerivedFile[] = [];
+  for (const file of files) if (await differs(root, file)) changed.push(file);
+
+  if (command === 'verify') {
+    for (const { path, contents } of changed) {
+      console.error(`${path}: ${contents === null ? 'left over' : 'differs from'} the settings`);
+    }
+    if (changed.length > 0) {
+      console.error('Run `npm run station:sync` to make these files from the settings.');
+      return 1;
+    }
+    console.log(`station: ${files.length} files agree with the settings`);
+    return 0;
+  }
+  for (const file of changed) await write(root, file);
+  console.log(`station: ${changed.length} of ${files.length} files made from the settings`);
+  return 0;
+}

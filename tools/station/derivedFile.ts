@@ -1,0 +1,5 @@
+/** A file made from the station settings: its path from the project root and its bytes, or null when it must go. */
+export interface DerivedFile {
+  readonly path: string;
+  readonly contents: Buffer | null;
+}

@@ -1,0 +1,89 @@
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
+import {
+  checkStationSettings,
+  StationSettingsError,
+  type StationSettings,
+} from '../../src/station/stationSettings.ts';
+
+/** Names another settings file than the project's `station.json`. */
+export const STATION_FILE_VARIABLE = 'MORVESSA_STATION_FILE';
+
+export interface StationFile {
+  readonly settings: StationSettings;
+  /** The logo's source image, as an absolute path. */
+  readonly logoPath: string;
+}
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff]);
+const SVG = /^\ufeff?\s*(<\?xml[\s\S]*?\?>\s*)?(<!--[\s\S]*?-->\s*)*(<!DOCTYPE[^>]*>\s*)?<svg[\s>]/;
+
+/** Whether a file begins as a PNG, JPEG, WebP or SVG image does. */
+const isImage = (head: Buffer) =>
+  head.subarray(0, PNG.length).equals(PNG) ||
+  head.subarray(0, JPEG.length).equals(JPEG) ||
+  (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') ||
+  SVG.test(head.toString('utf8'));
+
+/** Why a file cannot be the logo, or null when it starts as one of the image formats does. */
+function imageProblem(path: string, source: string): string | null {
+  const head = Buffer.alloc(4096);
+  let length: number;
+  try {
+    const descriptor = openSync(path, 'r');
+    try {
+      length = readSync(descriptor, head);
+    } finally {
+      closeSync(descriptor);
+    }
+  } catch {
+    return `is not there (looked beside ${source})`;
+  }
+  return isImage(head.subarray(0, length)) ? null : 'is not a PNG, JPEG, WebP or SVG image';
+}
+
+export interface LoadOptions {
+  readonly root: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly release: boolean;
+}
+
+/** Reads and checks the station's settings file; fails with every problem at once. */
+export function loadStationFile({ root, env, release }: LoadOptions): StationFile {
+  const path = resolve(root, env[STATION_FILE_VARIABLE] || 'station.json');
+  const source = relative(root, path) || path;
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    throw new StationSettingsError(source, [
+      `no settings file there; copy station.json and change it, or point ${STATION_FILE_VARIABLE} at yours`,
+    ]);
+  }
+  let file: unknown;
+  try {
+    file = JSON.parse(text);
+  } catch (error) {
+    throw new StationSettingsError(source, [
+      `not valid JSON (${(error as Error).message}); the file must hold one JSON object`,
+    ]);
+  }
+  const folder = dirname(path);
+  let settings: StationSettings | undefined;
+  let problems: readonly string[] = [];
+  try {
+    settings = checkStationSettings({ file, source, env, release });
+  } catch (error) {
+    if (!(error instanceof StationSettingsError)) throw error;
+    problems = error.problems;
+  }
+  // The logo is looked for even when other settings are wrong, so one run lists everything.
+  const logo = (file as { logo?: unknown } | null)?.logo;
+  const logoPath = typeof logo === 'string' && logo.trim() !== '' ? resolve(folder, logo) : null;
+  const logoProblem = logoPath && imageProblem(logoPath, source);
+  if (logoProblem) problems = [...problems, `logo: "${String(logo)}" ${logoProblem}`];
+  if (problems.length > 0) throw new StationSettingsError(source, problems);
+  // Without problems, the settings were taken and the logo is a path that exists.
+  return { settings: settings as StationSettings, logoPath: logoPath as string };
+}

@@ -9,8 +9,22 @@ const SCREENS = 'test-results/screens';
 const run = withAppStation();
 beforeAll(() => void mkdirSync(SCREENS, { recursive: true }));
 
-async function openApp(width: number, height: number): Promise<Page> {
+/** What the system bars cover when Android draws the app edge to edge, in CSS pixels. */
+interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+const NO_INSETS: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+// Status bar and gesture bar; in landscape also a camera cutout and the three-button bar.
+const BARS: Insets = { top: 24, right: 0, bottom: 48, left: 0 };
+const SIDE_BARS: Insets = { top: 24, right: 48, bottom: 0, left: 32 };
+
+async function openApp(width: number, height: number, insets = NO_INSETS): Promise<Page> {
   const page = await run.browser.newPage({ viewport: { width, height }, hasTouch: true });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
   await page.goto(appUrl());
   await page.getByRole('button', { name: 'Pause' }).waitFor();
   await page.evaluate(() => document.fonts.ready);
@@ -51,6 +65,7 @@ function measure(page: Page) {
       main: box(main),
       background: getComputedStyle(main).backgroundColor,
       appBar: box(document.querySelector('header')),
+      toolbar: box(document.querySelector('header > div')),
       bands,
       website: {
         ...box(website),
@@ -69,23 +84,60 @@ function measure(page: Page) {
 
 const near = (actual: number, expected: number) => expect(actual).toBeCloseTo(expected, 0);
 
+/** Every control on screen (or inside `within`) that lies partly under a system bar. */
+function controlsUnderBars(
+  page: Page,
+  width: number,
+  height: number,
+  insets: Insets,
+  within = 'body',
+) {
+  return page.evaluate(
+    ({ width, height, insets, within }) =>
+      [...document.querySelectorAll(`${within} button, ${within} [role=button]`)]
+        .filter((control) => control.checkVisibility({ visibilityProperty: true }))
+        .map((control) => ({
+          name: control.getAttribute('aria-label') ?? control.textContent,
+          box: control.getBoundingClientRect(),
+        }))
+        .filter(({ box }) => box.width > 0)
+        .filter(
+          ({ box }) =>
+            box.top < insets.top - 0.5 ||
+            box.left < insets.left - 0.5 ||
+            box.bottom > height - insets.bottom + 0.5 ||
+            box.right > width - insets.right + 0.5,
+        )
+        .map(({ name }) => name),
+    { width, height, insets, within },
+  );
+}
+
 describe.each([
-  [360, 740],
-  [280, 653],
-  [740, 360],
-])('the screen at %i x %i', (width, height) => {
+  [360, 740, 'no system bars', NO_INSETS],
+  [280, 653, 'no system bars', NO_INSETS],
+  [740, 360, 'no system bars', NO_INSETS],
+  [360, 740, 'status and gesture bars', BARS],
+  [740, 360, 'status and gesture bars', BARS],
+  [740, 360, 'a cutout and side bars', SIDE_BARS],
+])('the screen at %i x %i, %s', (width, height, bars, insets) => {
   it('is laid out as drawn: gap, bands, tiles, logo and glyph', async () => {
-    const page = await openApp(width, height);
+    const page = await openApp(width, height, insets);
     const messages = collectPageMessages(page);
     const m = await measure(page);
-    await page.screenshot({ path: `${SCREENS}/screen-${width}x${height}.png` });
+    const shot = insets === NO_INSETS ? '' : `-${bars.replaceAll(' ', '-')}`;
+    await page.screenshot({ path: `${SCREENS}/screen-${width}x${height}${shot}.png` });
+    const safe = { left: insets.left, right: width - insets.right, bottom: height - insets.bottom };
 
     expect(m.background).toBe('rgb(27, 5, 56)');
-    expect(m.main.width).toBe(width);
+    // The bars' colours run under the system bars; the bands stay clear of them.
+    expect([m.appBar.y, m.main.width, m.main.bottom]).toEqual([0, width, height]);
     expect(m.main.y).toBe(m.appBar.bottom);
+    near(m.appBar.height, insets.top + m.toolbar.height);
     near(m.bands[0].y - m.main.y, 20);
-    near(m.bands[2].bottom, height);
-    const body = m.main.height - 20;
+    near(m.bands[2].bottom, safe.bottom);
+    for (const band of m.bands) expect([band.x, band.right]).toEqual([safe.left, safe.right]);
+    const body = safe.bottom - m.main.y - 20;
     const [tiles, logo, control] = m.bands.map((band) => band.height);
     if ((body * 2) / 7 >= 100 && body / 7 >= 48) {
       near(tiles / body, 2 / 7);
@@ -103,7 +155,7 @@ describe.each([
       near(tile.y + 50, m.bands[0].y + tiles / 2);
     }
     near(m.info.x - m.website.right, 10);
-    near((m.website.x + m.info.right) / 2, width / 2);
+    near((m.website.x + m.info.right) / 2, (safe.left + safe.right) / 2);
     expect(m.website).toMatchObject({ radius: '10px', color: 'rgb(229, 57, 53)', label: '16px' });
     expect(m.website.glyph).toMatchObject({
       codePoint: 'e051',
@@ -113,8 +165,8 @@ describe.each([
     });
     expect(m.info.glyph).toMatchObject({ codePoint: 'e88e', loaded: true });
 
-    expect(m.logoBox.width).toBe(Math.min(300, width));
-    near(m.logoBox.x + m.logoBox.width / 2, width / 2);
+    expect(m.logoBox.width).toBe(Math.min(300, safe.right - safe.left));
+    near(m.logoBox.x + m.logoBox.width / 2, (safe.left + safe.right) / 2);
     expect(m.logoBox.height).toBe(logo);
     expect(m.logoImage.width).toBeLessThanOrEqual(m.logoBox.width);
     expect(m.logoImage.height).toBeLessThanOrEqual(m.logoBox.height);
@@ -126,6 +178,7 @@ describe.each([
       loaded: true,
     });
     near(m.player.y + m.player.height / 2, m.bands[2].y + control / 2);
+    expect(await controlsUnderBars(page, width, height, insets)).toEqual([]);
     expect(messages.errors().filter((text) => !/autoplay|user gesture/i.test(text))).toEqual([]);
     await page.close();
   });
@@ -250,5 +303,49 @@ describe('the drawer and the controls', () => {
       'BUTTON:Pause',
     ]);
     expect(names[4]).toMatch(/^BODY:/); // nothing hidden takes the focus
+  });
+});
+
+describe.each([
+  [360, 740, 'status and gesture bars', BARS],
+  [740, 360, 'status and gesture bars', BARS],
+  [740, 360, 'a cutout and side bars', SIDE_BARS],
+])('at %i x %i with %s over the page', (width, height, _, insets) => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openApp(width, height, insets);
+  });
+  afterAll(() => page.close());
+
+  it('the drawer header runs under the status bar; its logo and entries do not', async () => {
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    const drawer = page.getByRole('list', { name: 'Navigation' });
+    await drawer.waitFor();
+    await page.waitForTimeout(400);
+    const { header, logo } = await drawer.evaluate((list) => ({
+      header: list.firstElementChild!.getBoundingClientRect().toJSON() as DOMRect,
+      logo: list.querySelector('img')!.getBoundingClientRect().toJSON() as DOMRect,
+    }));
+    expect(header.top).toBe(0);
+    expect(logo.top).toBeGreaterThanOrEqual(insets.top);
+    expect(logo.left).toBeGreaterThanOrEqual(insets.left);
+    expect(await controlsUnderBars(page, width, height, insets, '[aria-label=Navigation]')).toEqual(
+      [],
+    );
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'hidden' });
+  });
+
+  it('the information dialog and its button stay clear of the bars', async () => {
+    await page.getByRole('main').getByRole('button', { name: 'Info' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    await page.waitForTimeout(400);
+    const box = (await dialog.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(insets.top);
+    expect(box.y + box.height).toBeLessThanOrEqual(height - insets.bottom);
+    expect(await controlsUnderBars(page, width, height, insets, '[role=dialog]')).toEqual([]);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 });

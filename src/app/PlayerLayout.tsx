@@ -20,6 +20,10 @@ import { PRIMARY_COLOR } from './theme';
 
 const TILE_RED = '#E53935';
 
+// Android 15+ draws the app edge to edge and hands the system bars' size to the page. Colours
+// may run under the bars; controls and the bands' sizes stay inside these insets.
+const inset = (side: 'top' | 'right' | 'bottom' | 'left') => `env(safe-area-inset-${side})`;
+
 /** The screen, drawn afresh from the state's `playFlag` on every rebuild. */
 export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -32,7 +36,7 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
+      <AppBar position="static" sx={{ pt: inset('top'), pl: inset('left'), pr: inset('right') }}>
         <Toolbar>
           <IconButton
             edge="start"
@@ -54,11 +58,28 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
         open={drawerOpen}
         onOpen={() => setDrawerOpen(true)}
         onClose={() => setDrawerOpen(false)}
-        slotProps={{ paper: { sx: { width: 280, maxWidth: 'calc(100% - 56px)' } } }}
+        slotProps={{
+          paper: {
+            sx: {
+              width: 280,
+              maxWidth: 'calc(100% - 56px)',
+              pl: inset('left'),
+              pb: inset('bottom'),
+            },
+          },
+        }}
       >
         <List disablePadding aria-label="Navigation">
           <Box
-            sx={{ bgcolor: TILE_RED, height: 140, display: 'grid', placeItems: 'center', mb: 1 }}
+            sx={{
+              bgcolor: TILE_RED,
+              height: 140,
+              boxSizing: 'content-box',
+              pt: inset('top'),
+              display: 'grid',
+              placeItems: 'center',
+              mb: 1,
+            }}
           >
             <img src={logoUrl} alt="" width={90} height={70} style={{ objectFit: 'contain' }} />
           </Box>
@@ -69,7 +90,17 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
 
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, width: '100%', bgcolor: PRIMARY_COLOR, display: 'flex' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          width: '100%',
+          boxSizing: 'border-box',
+          pl: inset('left'),
+          pr: inset('right'),
+          pb: inset('bottom'),
+          bgcolor: PRIMARY_COLOR,
+          display: 'flex',
+        }}
         style={{ flexDirection: 'column' }}
       >
         <Box sx={{ height: 20, flexShrink: 0 }} />

@@ -11,6 +11,7 @@ import {
   pluginListProblems,
   releaseProblems,
   rotationProblems,
+  systemBarProblems,
   usedPlugins,
   versionProblems,
   webAssetProblems,
@@ -98,6 +99,10 @@ async function runChecks(): Promise<number> {
       () => playbackProblems(appManifest, libraryManifests),
     ],
     ['the screen may rotate without a reload', () => rotationProblems(appManifest)],
+    [
+      "the page gets the system bars' insets, under light icons",
+      () => systemBarProblems(join(appMain, 'assets', 'capacitor.config.json')),
+    ],
     ["the app's merge rules apply cleanly", async () => (await merged()).problems],
     ['a browser is visible to the website link', async () => websiteQueryProblems(await merged())],
     ['no media button can start a component', async () => mediaButtonProblems(await merged())],

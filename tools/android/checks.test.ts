@@ -8,6 +8,7 @@ import {
   pluginListProblems,
   releaseProblems,
   rotationProblems,
+  systemBarProblems,
   usedPlugins,
   versionProblems,
   webAssetProblems,
@@ -243,6 +244,26 @@ describe('cleartextProblems', () => {
 
   it('reports a Capacitor config that is not JSON', async () => {
     await expect(problemsWith({ config: '{ appId: ' })).rejects.toThrow(/is not valid JSON/);
+  });
+});
+
+describe('systemBarProblems', () => {
+  it.each([
+    { config: { style: 'DARK' }, problems: [] },
+    { config: { style: 'DARK', insetsHandling: 'css' }, problems: [] },
+    { config: {}, problems: [/style must be "DARK"/] },
+    { config: { style: 'LIGHT' }, problems: [/style must be "DARK"/] },
+    {
+      config: { style: 'DARK', insetsHandling: 'native' },
+      problems: [/insetsHandling must be "css"/],
+    },
+  ])('SystemBars $config', async ({ config, problems }) => {
+    const dir = await fixture({
+      'capacitor.config.json': JSON.stringify({ plugins: { SystemBars: config } }),
+    });
+    expect(await systemBarProblems(join(dir, 'capacitor.config.json'))).toEqual(
+      problems.map((problem) => expect.stringMatching(problem)),
+    );
   });
 });
 

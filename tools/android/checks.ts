@@ -182,6 +182,29 @@ async function readJson<T>(file: string): Promise<T> {
   }
 }
 
+/**
+ * Android 15+ draws the page under the system bars. The page's insets must reach it ("css",
+ * the default), and the bars' icons must be light, as the app bar and the page are dark.
+ */
+export async function systemBarProblems(capacitorConfig: string): Promise<Problems> {
+  const { plugins } = await readJson<{ plugins?: { SystemBars?: Record<string, unknown> } }>(
+    capacitorConfig,
+  );
+  const { style, insetsHandling = 'css' } = plugins?.SystemBars ?? {};
+  const problems: Problems = [];
+  if (style !== 'DARK') {
+    problems.push(
+      `${capacitorConfig}: SystemBars.style must be "DARK" (light icons on our dark bars)`,
+    );
+  }
+  if (insetsHandling !== 'css') {
+    problems.push(
+      `${capacitorConfig}: SystemBars.insetsHandling must be "css" so the page gets the insets`,
+    );
+  }
+  return problems;
+}
+
 // Files that `cap sync` adds beside the web build for the Cordova bridge.
 const SYNC_ADDITIONS = new Set(['cordova.js', 'cordova_plugins.js']);
 

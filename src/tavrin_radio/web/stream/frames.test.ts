@@ -185,6 +185,17 @@ describe('FrameReader on built streams', () => {
       0,
     ],
     ['an ID3 tag with a footer in front', concatBytes(id3Tag(noise(3000, 3), true), ...mp3), 0],
+    // Read as tags, these would swallow the stream.
+    [
+      'tag letters with a bad version',
+      concatBytes(new Uint8Array([0x49, 0x44, 0x33, 0xff, 0, 0, 0x7f, 0x7f, 0x7f, 0x7f]), ...mp3),
+      0,
+    ],
+    [
+      'tag letters with a size that is not sync-safe',
+      concatBytes(new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0, 0x7f, 0xff, 0xff, 0xff]), ...mp3),
+      0,
+    ],
   ])('starts on the first confirmed frame after %s', (_, bytes, first) => {
     for (const size of [1, 7, bytes.length]) {
       expect(read('mpeg', bytes, size)).toEqual(concatBytes(...mp3.slice(first)));
@@ -224,6 +235,19 @@ describe('FrameReader on built streams', () => {
     for (const size of [1, 7, bytes.length]) {
       expect(read('mpeg', bytes, size)).toEqual(concatBytes(...expected));
     }
+  });
+
+  it('owns what it holds and what it returns, so a caller may reuse its buffer', () => {
+    const bytes = concatBytes(...mp3);
+    const reader = new FrameReader('mpeg');
+    const buffer = new Uint8Array(300);
+    const out: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += buffer.length) {
+      const part = bytes.subarray(at, at + buffer.length);
+      buffer.fill(0).set(part);
+      out.push(reader.push(buffer.subarray(0, part.length)));
+    }
+    expect(concatBytes(...out)).toEqual(bytes);
   });
 
   it.each([

@@ -95,7 +95,7 @@ function streamKey(bytes: Uint8Array, offset: number, format: FrameFormat): numb
   return ((bytes[offset + 2]! & 0xfd) << 8) | (bytes[offset + 3]! & 0xc0);
 }
 
-/** Whole length of an ID3v2 tag starting at `offset` (header, body, footer), or 0. */
+/** Length of an ID3v2 tag starting at `offset` (header and body), or 0. */
 function id3TagLength(bytes: Uint8Array, offset: number): number {
   if (offset + ID3_HEADER_BYTES > bytes.length) return 0;
   const at = (i: number) => bytes[offset + i]!;
@@ -106,8 +106,8 @@ function id3TagLength(bytes: Uint8Array, offset: number): number {
     if (at(i) & 0x80) return 0;
     size = (size << 7) | at(i); // sync-safe: 7 bits a byte
   }
-  const footer = at(5) & 0x10 ? ID3_HEADER_BYTES : 0;
-  return ID3_HEADER_BYTES + size + footer;
+  // A v2.4 footer, if any, goes as bytes that are no frame.
+  return ID3_HEADER_BYTES + size;
 }
 
 export const FRAME_READER_MAX_PENDING = 64 * 1024;

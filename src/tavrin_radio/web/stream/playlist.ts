@@ -47,10 +47,8 @@ export function firstStreamEntry(
   kind: PlaylistKind,
   base: string,
 ): string | 'hls' | null {
-  const lines = text
-    .replace(/^\uFEFF/, '')
-    .split(/\r\n|\r|\n/)
-    .map((line) => line.trim());
+  // trim() also drops a byte-order mark.
+  const lines = text.split(/\r\n|\r|\n/).map((line) => line.trim());
   if (kind === 'm3u') {
     if (lines.some((line) => line.startsWith('#EXT-X-'))) return 'hls';
     return firstUsable(

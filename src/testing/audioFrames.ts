@@ -2,6 +2,7 @@
 // fields here; the frame lengths that go with them are stated by each test, from the formats.
 
 import { readFileSync } from 'node:fs';
+import { concatBytes } from '../tavrin_radio/web/stream/bytes';
 
 export type MpegFields = {
   version: '1' | '2' | '2.5';
@@ -87,7 +88,7 @@ export function id3Tag(body: Uint8Array, footer = false): Uint8Array {
   const syncSafe = [size >> 21, size >> 14, size >> 7, size].map((part) => part & 0x7f);
   const header = [0x49, 0x44, 0x33, 4, 0, footer ? 0x10 : 0, ...syncSafe];
   const end = footer ? [0x33, 0x44, 0x49, 4, 0, 0x10, ...syncSafe] : [];
-  return concatBytes(new Uint8Array(header), body, new Uint8Array(end));
+  return concatBytes([new Uint8Array(header), body, new Uint8Array(end)]);
 }
 
 /** Reproducible bytes that are no stream at all. */
@@ -100,12 +101,6 @@ export function noise(length: number, seed: number): Uint8Array {
     state ^= state << 5;
     bytes[i] = state & 0xff;
   }
-  return bytes;
-}
-
-export function concatBytes(...parts: Uint8Array[]): Uint8Array {
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  parts.reduce((at, part) => (bytes.set(part, at), at + part.length), 0);
   return bytes;
 }
 

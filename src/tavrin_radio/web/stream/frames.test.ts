@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import {
   aacFrames,
   adtsHeader,
-  concatBytes,
   frame,
   id3Tag,
   jingleFrameStarts,
@@ -14,6 +13,7 @@ import {
   sameBytes,
   type MpegFields,
 } from '../../../testing/audioFrames';
+import { concatBytes } from './bytes';
 import {
   FRAME_READER_MAX_PENDING,
   FrameReader,
@@ -33,7 +33,7 @@ function readAll(reader: FrameReader, bytes: Uint8Array, size: number): Uint8Arr
 }
 
 const read = (format: FrameFormat, bytes: Uint8Array, size = bytes.length) =>
-  concatBytes(...readAll(new FrameReader(format), bytes, size));
+  concatBytes([...readAll(new FrameReader(format), bytes, size)]);
 
 const mpeg = (fields: Partial<MpegFields>) =>
   mpegHeader({ version: '1', layer: 3, bitrateIndex: 9, rateIndex: 0, ...fields });
@@ -96,7 +96,7 @@ describe('frameLength', () => {
     [8191, 'ADTS, the longest frame', adtsHeader({ length: 8191 })],
   ])('%i bytes: %s', (length, _, header) => {
     const format = header.length === 4 ? 'mpeg' : 'adts';
-    expect(frameLength(concatBytes(new Uint8Array(3), header), 3, format)).toBe(length);
+    expect(frameLength(concatBytes([new Uint8Array(3), header]), 3, format)).toBe(length);
   });
 
   it.each([
@@ -114,7 +114,7 @@ describe('frameLength', () => {
     ['ADTS no longer than its header', 'adts', adtsHeader({ length: 7 })],
     ['ADTS with CRC, no longer than its header', 'adts', adtsHeader({ length: 9, crc: true })],
     ['an ADTS header cut short', 'adts', adtsHeader({ length: 371 }).subarray(0, 6)],
-    ['an MPEG header read as ADTS', 'adts', concatBytes(mpeg({}), new Uint8Array(3))],
+    ['an MPEG header read as ADTS', 'adts', concatBytes([mpeg({}), new Uint8Array(3)])],
   ] as const)('0 for %s', (_, format, header) => {
     expect(frameLength(header, 0, format)).toBe(0);
   });
@@ -132,7 +132,7 @@ describe('FrameReader on built streams', () => {
   ] as const)(
     '%s: every frame, each as soon as it is whole, whatever the chunks',
     (_, format, frames) => {
-      const bytes = concatBytes(...frames);
+      const bytes = concatBytes(frames);
       const ends = frames.reduce<number[]>((all, f) => [...all, (all.at(-1) ?? 0) + f.length], []);
       // Once the first frame is confirmed, every frame comes out with the chunk completing it.
       const due = (received: number) =>
@@ -148,7 +148,7 @@ describe('FrameReader on built streams', () => {
           if (emitted !== due(Math.min(at + size, bytes.length))) mistimed.push(at);
         }
         expect(mistimed).toEqual([]);
-        expect(concatBytes(...out)).toEqual(bytes);
+        expect(concatBytes(out)).toEqual(bytes);
       }
     },
   );
@@ -168,37 +168,37 @@ describe('FrameReader on built streams', () => {
   };
 
   it.each([
-    ['a burst cut mid-frame', concatBytes(mp3[0]!.subarray(100), ...mp3.slice(1)), 1],
-    ['a burst cut inside a header', concatBytes(mp3[0]!.subarray(2), ...mp3.slice(1)), 1],
-    ['noise in front', concatBytes(noise(5000, 7), ...mp3), 0],
+    ['a burst cut mid-frame', concatBytes([mp3[0]!.subarray(100), ...mp3.slice(1)]), 1],
+    ['a burst cut inside a header', concatBytes([mp3[0]!.subarray(2), ...mp3.slice(1)]), 1],
+    ['noise in front', concatBytes([noise(5000, 7), ...mp3]), 0],
     [
       'a false sync in the cut frame',
-      concatBytes(falseSync(mp3[0]!).subarray(30), ...mp3.slice(1)),
+      concatBytes([falseSync(mp3[0]!).subarray(30), ...mp3.slice(1)]),
       1,
     ],
     // Each of the first two is followed by a header, but of the other stream.
-    ['headers of two streams in turn', concatBytes(mp3[0]!, otherRate, ...mp3.slice(1)), 1],
+    ['headers of two streams in turn', concatBytes([mp3[0]!, otherRate, ...mp3.slice(1)]), 1],
     // The tag's body is a stream of its own: skipped by its size, never searched.
     [
       'an ID3 tag in front',
-      concatBytes(id3Tag(concatBytes(otherRate, otherRate, otherRate)), ...mp3),
+      concatBytes([id3Tag(concatBytes([otherRate, otherRate, otherRate])), ...mp3]),
       0,
     ],
-    ['an ID3 tag with a footer in front', concatBytes(id3Tag(noise(3000, 3), true), ...mp3), 0],
+    ['an ID3 tag with a footer in front', concatBytes([id3Tag(noise(3000, 3), true), ...mp3]), 0],
     // Read as tags, these would swallow the stream.
     [
       'tag letters with a bad version',
-      concatBytes(new Uint8Array([0x49, 0x44, 0x33, 0xff, 0, 0, 0x7f, 0x7f, 0x7f, 0x7f]), ...mp3),
+      concatBytes([new Uint8Array([0x49, 0x44, 0x33, 0xff, 0, 0, 0x7f, 0x7f, 0x7f, 0x7f]), ...mp3]),
       0,
     ],
     [
       'tag letters with a size that is not sync-safe',
-      concatBytes(new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0, 0x7f, 0xff, 0xff, 0xff]), ...mp3),
+      concatBytes([new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0, 0x7f, 0xff, 0xff, 0xff]), ...mp3]),
       0,
     ],
   ])('starts on the first confirmed frame after %s', (_, bytes, first) => {
     for (const size of [1, 7, bytes.length]) {
-      expect(read('mpeg', bytes, size)).toEqual(concatBytes(...mp3.slice(first)));
+      expect(read('mpeg', bytes, size)).toEqual(concatBytes(mp3.slice(first)));
     }
   });
 
@@ -231,14 +231,14 @@ describe('FrameReader on built streams', () => {
       ],
     ],
   ])('mid-stream, %s', (_, parts, expected) => {
-    const bytes = concatBytes(...parts);
+    const bytes = concatBytes(parts);
     for (const size of [1, 7, bytes.length]) {
-      expect(read('mpeg', bytes, size)).toEqual(concatBytes(...expected));
+      expect(read('mpeg', bytes, size)).toEqual(concatBytes(expected));
     }
   });
 
   it('owns what it holds and what it returns, so a caller may reuse its buffer', () => {
-    const bytes = concatBytes(...mp3);
+    const bytes = concatBytes(mp3);
     const reader = new FrameReader('mpeg');
     const buffer = new Uint8Array(300);
     const out: Uint8Array[] = [];
@@ -247,7 +247,7 @@ describe('FrameReader on built streams', () => {
       buffer.fill(0).set(part);
       out.push(reader.push(buffer.subarray(0, part.length)));
     }
-    expect(concatBytes(...out)).toEqual(bytes);
+    expect(concatBytes(out)).toEqual(bytes);
   });
 
   it.each([
@@ -255,7 +255,7 @@ describe('FrameReader on built streams', () => {
     ['a partial ID3 tag', id3Tag(noise(5000, 9)).subarray(0, 1000)],
   ])('reset drops %s and the stream: the next bytes are a new stream', (_, before) => {
     const reader = new FrameReader('mpeg');
-    reader.push(concatBytes(...mp3.slice(0, 3), before));
+    reader.push(concatBytes([...mp3.slice(0, 3), before]));
     reader.reset();
     expect(reader.pendingLength).toBe(0);
     const next = [
@@ -263,7 +263,7 @@ describe('FrameReader on built streams', () => {
       frame(otherRate.subarray(0, 4), 192, 1),
       frame(otherRate.subarray(0, 4), 192, 2),
     ];
-    expect(concatBytes(...readAll(reader, concatBytes(...next), 50))).toEqual(concatBytes(...next));
+    expect(concatBytes([...readAll(reader, concatBytes(next), 50)])).toEqual(concatBytes(next));
   });
 
   it.each([
@@ -278,8 +278,8 @@ describe('FrameReader on built streams', () => {
         expect(reader.push(bytes.subarray(at, at + 4096))).toHaveLength(0);
         expect(reader.pendingLength).toBeLessThan(9000); // at most a claimed frame and a header
       }
-      expect(concatBytes(...readAll(reader, concatBytes(...frames), 100))).toEqual(
-        concatBytes(...frames),
+      expect(concatBytes([...readAll(reader, concatBytes(frames), 100)])).toEqual(
+        concatBytes(frames),
       );
     },
   );
@@ -291,10 +291,10 @@ describe('FrameReader on built streams', () => {
     const reader = new FrameReader('adts', bound);
     // An ADTS header claiming 8000 bytes, and 7000 bytes that cannot confirm it yet.
     expect(
-      reader.push(concatBytes(adtsHeader({ length: 8000 }), new Uint8Array(7000))),
+      reader.push(concatBytes([adtsHeader({ length: 8000 }), new Uint8Array(7000)])),
     ).toHaveLength(0);
     expect(reader.pendingLength).toBe(held);
-    expect(concatBytes(...readAll(reader, concatBytes(...aac), 100))).toEqual(concatBytes(...aac));
+    expect(concatBytes([...readAll(reader, concatBytes(aac), 100)])).toEqual(concatBytes(aac));
   });
 
   it.each([0, 9, 1.5, Number.NaN])('refuses a bound of %s bytes', (bound) => {
@@ -305,7 +305,7 @@ describe('FrameReader on built streams', () => {
 describe('FrameReader on the test station', () => {
   const jingle = readJingle();
   // The station loops the jingle; its payload holds 210 headers that look valid on their own.
-  const looped = concatBytes(jingle, jingle);
+  const looped = concatBytes([jingle, jingle]);
   const starts = jingleFrameStarts(jingle);
   const loopedStarts = [...starts, ...starts.map((start) => start + jingle.length), looped.length];
 
@@ -324,7 +324,7 @@ describe('FrameReader on the test station', () => {
   });
 
   it('skips an ID3 tag in front of the stream, read byte by byte', () => {
-    const bytes = concatBytes(id3Tag(noise(2000, 1)), jingle);
+    const bytes = concatBytes([id3Tag(noise(2000, 1)), jingle]);
     expect(sameBytes(read('mpeg', bytes, 1), jingle)).toBe(true);
   });
 });

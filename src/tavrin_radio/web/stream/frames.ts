@@ -1,6 +1,7 @@
 // Frame boundaries of MP3 (MPEG audio) and AAC (ADTS) streams, so a decoder is only ever
 // given whole frames starting on a real header.
 
+import { concatBytes } from './bytes';
 import { mimeTypeOf } from './mimeType';
 
 export type FrameFormat = 'mpeg' | 'adts';
@@ -143,7 +144,7 @@ export class FrameReader {
 
   /** The whole frames completed by this chunk (possibly empty), contiguous, starting on a frame start. */
   push(chunk: Uint8Array): Uint8Array {
-    const bytes = this.pending.length === 0 ? chunk : concat([this.pending, chunk]);
+    const bytes = this.pending.length === 0 ? chunk : concatBytes([this.pending, chunk]);
     const frames: Uint8Array[] = [];
     let at = 0;
     while (bytes.length - at >= LOOKAHEAD || (this.tagBytesLeft > 0 && at < bytes.length)) {
@@ -170,7 +171,8 @@ export class FrameReader {
       }
     }
     this.keepPending(bytes.subarray(at));
-    return concat(frames);
+    // A copy even of a lone frame: what is returned never shares the caller's chunk.
+    return frames.length === 1 ? frames[0]!.slice() : concatBytes(frames);
   }
 
   /** Forgets pending bytes and the stream's parameters: the next bytes are a new stream. */
@@ -212,14 +214,4 @@ export class FrameReader {
     }
     this.pending = rest.slice(); // a copy: never hold the caller's chunk
   }
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { concatBytes, noise, readJingle } from '../../../testing/audioFrames';
+import { noise, readJingle } from '../../../testing/audioFrames';
+import { concatBytes } from './bytes';
 import { JOIN_PROBE_BYTES, findJoin, type Join } from './overlapJoin';
 
 const jingle = readJingle();
 // The station loops the jingle, so a burst may reach back across the loop's seam.
-const looped = concatBytes(jingle, jingle, jingle);
+const looped = concatBytes([jingle, jingle, jingle]);
 const L = jingle.length;
 const join = (offset: number): Join => ({ kind: 'join', offset });
 const more: Join = { kind: 'more' };
@@ -54,7 +55,7 @@ describe('findJoin at the edges', () => {
     ['a tail shorter than the probe is looked for whole', tailTo(20_000, 300), 20_000],
     [
       'only the last bytes of the tail count',
-      concatBytes(noise(5000, 9), tailTo(20_000, JOIN_PROBE_BYTES)),
+      concatBytes([noise(5000, 9), tailTo(20_000, JOIN_PROBE_BYTES)]),
       20_000,
     ],
   ])('%s', (_, tail, offset) => {
@@ -79,14 +80,14 @@ describe('findJoin at the edges', () => {
     ['silence, the tail too', new Uint8Array(2048), new Uint8Array(256 * 1024), join(2048)],
     [
       'silence, the tail ending in a click that never comes',
-      concatBytes(new Uint8Array(2047), new Uint8Array([1])),
+      concatBytes([new Uint8Array(2047), new Uint8Array([1])]),
       new Uint8Array(256 * 1024 + JOIN_PROBE_BYTES),
       none,
     ],
     [
       'silence ending in the click',
-      concatBytes(new Uint8Array(2047), new Uint8Array([1])),
-      concatBytes(new Uint8Array(256 * 1024), new Uint8Array([1])),
+      concatBytes([new Uint8Array(2047), new Uint8Array([1])]),
+      concatBytes([new Uint8Array(256 * 1024), new Uint8Array([1])]),
       join(256 * 1024 + 1),
     ],
   ])('%s', (_, tail, incoming, expected) => {

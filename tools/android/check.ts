@@ -30,6 +30,7 @@ import {
   patchedFiles,
   patchProblems,
 } from './pluginPatchChecks.ts';
+import { workflowProblems } from './workflowChecks.ts';
 import {
   appMain,
   appManifest,
@@ -78,7 +79,10 @@ async function runChecks(): Promise<number> {
       .map((file) => at(file)),
     ...(await filesUnder(join(appMain, 'java'), '.java')),
   ];
-  const packageJson = JSON.parse(await readFile(at('package.json'), 'utf8')) as { version: string };
+  const packageJson = JSON.parse(await readFile(at('package.json'), 'utf8')) as {
+    version: string;
+    scripts: Record<string, string>;
+  };
   // Merged once, by the first check that needs it; a failure fails each of those checks.
   let merging: ReturnType<typeof mergeProjectManifests> | undefined;
   const merged = () => (merging ??= mergeProjectManifests());
@@ -145,6 +149,10 @@ async function runChecks(): Promise<number> {
     [
       "the notification's small icon is the station's, in one colour",
       () => notificationIconProblems(mediaSessionService, join(appMain, 'res', 'drawable')),
+    ],
+    [
+      'the hosted build workflow builds, lints and runs the device test',
+      () => workflowProblems(at('.github', 'workflows', 'android.yml'), root, packageJson.scripts),
     ],
     ['version fits a versionCode', () => versionProblems(packageJson.version)],
     [

@@ -1,0 +1,140 @@
+// The device test's readings, on excerpts laid out as Android 14's tools print them.
+import { describe, expect, it } from 'vitest';
+import {
+  mediaSessionStates,
+  notificationCount,
+  processIds,
+  resumedPackage,
+  runningServices,
+  startedPlayerPids,
+  tapTarget,
+} from './deviceReadings.ts';
+
+const APP = 'radio.morvessa.app';
+
+const session = (
+  pkg: string,
+  state: number,
+) => `    CapgoMediaSession ${pkg}/CapgoMediaSession (userId=0)
+      ownerPid=4711, ownerUid=10190, userId=0
+      package=${pkg}
+      launchIntent=null
+      mediaButtonReceiver=null
+      active=true
+      flags=3
+      state=PlaybackState {state=${state}, position=0, buffered position=0, speed=1.0, updated=93512, actions=518, custom actions=[], active item id=-1, error=null}
+      audioAttrs=AudioAttributes: usage=USAGE_MEDIA content=CONTENT_TYPE_UNKNOWN flags=0x800 tags= bundle=null
+      metadata: size=4, description=Morvessa Radio, Live radio, null
+`;
+const mediaSessions = (...sessions: string[]) => `MEDIA SESSION SERVICE (dumpsys media_session)
+
+  Sessions Stack - have ${sessions.length} sessions:
+${sessions.join('')}
+  Media button session is null
+`;
+
+describe('mediaSessionStates', () => {
+  it.each([
+    { state: 'none', dump: mediaSessions(), states: [] },
+    { state: 'ours, playing', dump: mediaSessions(session(APP, 3)), states: [3] },
+    {
+      state: "another app's beside ours, paused",
+      dump: mediaSessions(session('org.example.podcasts', 3), session(APP, 2)),
+      states: [2],
+    },
+    {
+      state: 'two of ours, one left over',
+      dump: mediaSessions(session(APP, 3), session(APP, 1)),
+      states: [3, 1],
+    },
+  ])('$state', ({ dump, states }) => {
+    expect(mediaSessionStates(dump, APP)).toEqual(states);
+  });
+});
+
+it('notificationCount counts the records of the app only', () => {
+  const record = (pkg: string, id: number) =>
+    `    NotificationRecord(0x0f3a1c${id}: pkg=${pkg} user=UserHandle{0} id=${id} tag=null importance=2 key=0|${pkg}|${id}|null|10190: Notification(channel=playback shortcut=null contentView=null vibrate=null sound=null defaults=0 flags=FOREGROUND_SERVICE|NO_CLEAR color=0x00000000 category=transport actions=1 vis=PUBLIC))`;
+  const dump = `  Notification List:\n${record(APP, 1)}\n${record(`${APP}.beta`, 2)}\n${record('com.android.systemui', 3)}\n`;
+  expect(notificationCount(dump, APP)).toBe(1);
+  expect(notificationCount('  Notification List:\n', APP)).toBe(0);
+});
+
+it('runningServices lists the app service records', () => {
+  const dump = `ACTIVITY MANAGER SERVICES (dumpsys activity services)
+  User 0 active services:
+  * ServiceRecord{5e2c1a7 u0 ${APP}/com.capgo.mediasession.MediaSessionService}
+    intent={cmp=${APP}/com.capgo.mediasession.MediaSessionService}
+    isForeground=true foregroundId=1 types=0x00000002
+`;
+  expect(runningServices(dump, APP)).toEqual([`${APP}/com.capgo.mediasession.MediaSessionService`]);
+  expect(
+    runningServices('ACTIVITY MANAGER SERVICES (dumpsys activity services)\n  (nothing)\n', APP),
+  ).toEqual([]);
+});
+
+it('resumedPackage reads the activity in front', () => {
+  const dump = `  ResumedActivity: ActivityRecord{9d1b2f0 u0 com.android.chrome/org.chromium.chrome.browser.firstrun.FirstRunActivity t14}
+  topResumedActivity=ActivityRecord{9d1b2f0 u0 com.android.chrome/org.chromium.chrome.browser.firstrun.FirstRunActivity t14}`;
+  expect(resumedPackage(dump)).toBe('com.android.chrome');
+  expect(resumedPackage('  topResumedActivity=null')).toBeNull();
+});
+
+it("processIds finds the app's process and WebView's renderer for it", () => {
+  const ps = `  PID NAME
+  4711 ${APP}
+  4790 ${APP}:sandboxed_process0:org.chromium.content.app.SandboxedProcessService0:0
+  5001 ${APP}.beta
+  5120 com.android.chrome`;
+  expect(processIds(ps, APP)).toEqual([4711, 4790]);
+});
+
+it('startedPlayerPids keeps the players that play', () => {
+  const dump = `  players:
+  AudioPlaybackConfiguration piid:31 deviceId:2 type:android.media.AudioTrack u/pid:10190/4711 state:started attr:AudioAttributes: usage=USAGE_MEDIA content=CONTENT_TYPE_MUSIC flags=0x800 tags= bundle=null sessionId:89 mutedBy:
+  AudioPlaybackConfiguration piid:39 deviceId:0 type:android.media.SoundPool u/pid:1000/1620 state:idle attr:AudioAttributes: usage=USAGE_ASSISTANCE_SONIFICATION content=CONTENT_TYPE_SONIFICATION flags=0x800 tags= bundle=null sessionId:0 mutedBy:
+  AudioPlaybackConfiguration piid:47 deviceId:2 type:android.media.AudioTrack u/pid:10211/5120 state:paused attr:AudioAttributes: usage=USAGE_MEDIA content=CONTENT_TYPE_MUSIC flags=0x800 tags= bundle=null sessionId:97 mutedBy:`;
+  expect(startedPlayerPids(dump)).toEqual([4711]);
+});
+
+describe('tapTarget', () => {
+  const node = (attributes: string) =>
+    `<node index="0" ${attributes} resource-id="" class="android.widget.Button" package="${APP}" checkable="false" clickable="true" />`;
+  const dump = (...nodes: string[]) =>
+    `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation="0"><node index="0" text="" class="android.webkit.WebView" bounds="[0,0][1080,2400]">${nodes.join('')}</node></hierarchy>UI hierchary dumped to: /dev/tty`;
+
+  it.each([
+    {
+      found: 'by its text',
+      nodes: [node('text="Yes" content-desc="" bounds="[700,1300][900,1400]"')],
+      at: { x: 800, y: 1350 },
+    },
+    {
+      found: 'by its description',
+      nodes: [node('text="" content-desc="Yes" bounds="[700,1300][900,1400]"')],
+      at: { x: 800, y: 1350 },
+    },
+    {
+      found: 'past an entry that is off screen',
+      nodes: [
+        node('text="Website" content-desc="" bounds="[0,0][0,0]"'),
+        node('text="Website" content-desc="" bounds="[190,520][490,820]"'),
+      ],
+      label: 'Website',
+      at: { x: 340, y: 670 },
+    },
+    {
+      found: 'not at all',
+      nodes: [node('text="No" content-desc="" bounds="[400,1300][600,1400]"')],
+      at: null,
+    },
+  ])('finds a control $found', ({ nodes, label = 'Yes', at }) => {
+    expect(tapTarget(dump(...nodes), label)).toEqual(at);
+  });
+
+  it('answers null for a dump that failed', () => {
+    expect(
+      tapTarget('ERROR: null root node returned by UiTestAutomationBridge.', 'Yes'),
+    ).toBeNull();
+  });
+});

@@ -30,12 +30,14 @@ import {
   patchedFiles,
   patchProblems,
 } from './pluginPatchChecks.ts';
+import { mergeManifests } from './manifestMerge.ts';
 import { workflowProblems } from './workflowChecks.ts';
 import {
   appMain,
   appManifest,
   at,
   libraryAndroidDirs,
+  manifestSource,
   mergeProjectManifests,
   root,
 } from './project.ts';
@@ -160,6 +162,32 @@ async function runChecks(): Promise<number> {
       async () => releaseProblems(at('android', 'app', 'build.gradle'), await git('ls-files')),
     ],
   ];
+
+  // Where Gradle has built the app, the merger's own result is checked too, so the model
+  // above is held against the real merger.
+  const gradleMerged = (
+    await filesUnder(at('android', 'app', 'build', 'intermediates'), 'AndroidManifest.xml')
+  ).find((file) => /merged_manifests?[\\/]debug[\\/]/.test(file));
+  if (gradleMerged === undefined) {
+    console.log('(no Gradle build here: the checks read the merge model only)');
+  } else {
+    const real = async () =>
+      mergeManifests({ ...(await manifestSource(at('android', 'app'))), file: gradleMerged }, []);
+    checks.push(
+      [
+        'Gradle: a browser is visible to the website link',
+        async () => websiteQueryProblems(await real()),
+      ],
+      [
+        'Gradle: no media button can start a component',
+        async () => mediaButtonProblems(await real()),
+      ],
+      [
+        'Gradle: nothing but the launcher is open to other apps',
+        async () => exportProblems(await real()),
+      ],
+    );
+  }
 
   let failed = 0;
   for (const [name, check] of checks) {

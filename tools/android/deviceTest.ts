@@ -3,7 +3,7 @@
 // Needs a build whose station is on air. Stops at the first step that fails and leaves the
 // device's logs and readings in the results folder.
 import { execFile } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
@@ -17,14 +17,17 @@ import {
   startedPlayerPids,
   tapTarget,
 } from './deviceReadings.ts';
+import { at } from './project.ts';
 
-const APP = 'radio.morvessa.app';
 const [apk, results = 'device-results'] = process.argv.slice(2);
 if (!apk) {
   console.error('usage: deviceTest.ts APP.apk [results-dir]');
   process.exit(2);
 }
 
+const { appId: APP } = JSON.parse(await readFile(at('capacitor.config.json'), 'utf8')) as {
+  appId: string;
+};
 const ADB = process.env.ANDROID_HOME
   ? join(process.env.ANDROID_HOME, 'platform-tools', 'adb')
   : 'adb';

@@ -20,7 +20,7 @@ export async function libraryAndroidDirs(): Promise<string[]> {
 }
 
 // Names in a manifest that start with "." belong to the module's namespace.
-async function manifestSource(moduleDir: string): Promise<ManifestSource> {
+export async function manifestSource(moduleDir: string): Promise<ManifestSource> {
   const gradle = await readFile(join(moduleDir, 'build.gradle'), 'utf8');
   const namespace = /^\s*namespace\s*=?\s*["']([^"']+)["']/m.exec(gradle)?.[1];
   if (namespace === undefined) throw new Error(`${moduleDir}/build.gradle names no namespace`);

@@ -16,6 +16,7 @@ const steps = () => [
   { run: 'npm ci' },
   { run: 'npm run android:sync' },
   { 'working-directory': 'android', run: './gradlew assembleDebug lint' },
+  { run: 'tools/android/node tools/android/check.ts' },
   { run: 'tools/android/emulator.sh 34' },
   { run: `tools/android/node tools/android/deviceTest.ts ${APK} device-results` },
 ];
@@ -37,6 +38,7 @@ async function problemsOf(text: string, emulatorScript = '#!/usr/bin/env bash\ne
     'tools/android/emulator.sh': emulatorScript,
     'tools/android/node': '#!/usr/bin/env bash\nexec node "$@"\n',
     'tools/android/deviceTest.ts': '',
+    'tools/android/check.ts': '',
   });
   await chmod(join(dir, 'tools/android/emulator.sh'), 0o755);
   await chmod(join(dir, 'tools/android/node'), 0o755);
@@ -63,7 +65,7 @@ describe('workflowProblems', () => {
     {
       fault: 'the emulator is older than API 34',
       change: (w: ReturnType<typeof base>) =>
-        (w.jobs.build.steps[4] = { run: 'tools/android/emulator.sh 30' }),
+        (w.jobs.build.steps[5] = { run: 'tools/android/emulator.sh 30' }),
       problem: 'android.yml: no step runs an emulator of API 34 or newer after the steps before it',
     },
     {

@@ -32,6 +32,10 @@ const BUILD_STEPS: { what: string; matches: (step: Step) => boolean }[] = [
       /^\.\/gradlew\b.*\bassembleDebug\b.*\blint\b/.test(step.run?.trim() ?? ''),
   },
   {
+    what: "the offline checks on Gradle's merged manifest",
+    matches: (step) => step.run?.trim() === 'tools/android/node tools/android/check.ts',
+  },
+  {
     what: 'an emulator of API 34 or newer',
     matches: (step) => Number(/tools\/android\/emulator\.sh (\d+)/.exec(step.run ?? '')?.[1]) >= 34,
   },

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { expect, it } from 'vitest';
-import { reconnectDelay, timing } from '../src/tavrin_radio/web/timing.ts';
+import { defaultTiming as timing } from '../src/tavrin_radio/web/timing.ts';
 import { installAudioProbe } from './support/audioProbe.ts';
 import { installLiveCounts } from './support/liveCounts.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
@@ -34,7 +34,7 @@ const TRACE = process.env.MORVESSA_SOAK_TRACE === '1';
 
 // A connection accepted during a stall is never answered: the service waits out its
 // silence allowance on it, then retries after its longest delay.
-const STALL_ALLOWANCE_MS = timing.connectionSilence + reconnectDelay(Infinity);
+const STALL_ALLOWANCE_MS = timing.connectionSilence + timing.fastRetryInterval;
 const STABLE_MS = 2_000;
 // A bound on the wait for steady audio; the monitor judges how soon it must come.
 const STEADY_LIMIT_MS = 60_000;

@@ -14,7 +14,8 @@ import type { StreamMode } from './support/streamServer.ts';
 
 // The service's own limits, as a listener meets them.
 const START_TIMEOUT_MS = 10_000;
-const GIVE_UP_WINDOW_MS = 30_000;
+// Shortened for this file through the test build's timing parameter.
+const GIVE_UP_WINDOW_MS = 20_000;
 const AUDIBLE = 0.01;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -26,12 +27,14 @@ afterEach(async () => {
 });
 
 /** Opens the app; only the audio probe is in the page before its own start-up. */
-async function openApp(on = run.browser) {
+async function openApp(on = run.browser, radioTiming: Record<string, number> = {}) {
   const page = await on.newPage();
   await installAudioProbe(page);
   const messages = collectPageMessages(page);
   const openedAt = Date.now();
-  await page.goto(appUrl());
+  const url = new URL(appUrl());
+  url.searchParams.set('radioTiming', JSON.stringify(radioTiming));
+  await page.goto(url.href);
   return { page, messages, openedAt };
 }
 
@@ -84,6 +87,14 @@ async function standstill(page: Page, timeoutMs: number): Promise<number> {
   return movedAt;
 }
 
+/** What the media session shows: its state and the line under the station's name. */
+function lockScreen(page: Page) {
+  return page.evaluate(() => ({
+    state: navigator.mediaSession.playbackState,
+    line: navigator.mediaSession.metadata?.artist,
+  }));
+}
+
 /** Waits until the server has no open stream; resolves with the ms it took. */
 async function streamsClosed(): Promise<number> {
   const startedAt = Date.now();
@@ -116,20 +127,39 @@ describe('start-up', () => {
     await page.close();
   });
 
-  it('is refused under the default autoplay policy, and the first press plays', async () => {
-    const strict = await launchChromium();
-    try {
-      const { page, messages } = await openApp(strict);
-      expect(await pageErrorContaining(messages, 'autoplay_refused')).toMatch(/press play/);
-      const pressedAt = Date.now();
-      await press(page);
-      const playingAt = Date.now() + (await waitForAudioAdvancing(page, START_TIMEOUT_MS));
-      console.log(`press to playing (default autoplay policy): ${playingAt - pressedAt} ms`);
-      await expectAudible(page);
-    } finally {
-      await strict.close();
-    }
-  });
+  // A tap on the play button also sends "play": both calls succeed, and the client reports
+  // the second as already playing, as it does for any "play" that finds it playing.
+  it.each([
+    ['the play button', (page: Page) => press(page), ['Error: Error: Player is already playing.']],
+    [
+      'the drawer button',
+      (page: Page) => page.getByRole('button', { name: 'Open navigation menu' }).click(),
+      [],
+    ],
+  ])(
+    'waits under the default autoplay policy, and plays on the first tap, even on %s',
+    async (_, tap, expectedErrors) => {
+      const strict = await launchChromium();
+      try {
+        const { page, messages } = await openApp(strict);
+        await sleep(1_500);
+        expect((await readAudio(page))?.currentTime ?? 0).toBe(0);
+        expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+        const tappedAt = Date.now();
+        await tap(page);
+        const playingAt = Date.now() + (await waitForAudioAdvancing(page, START_TIMEOUT_MS));
+        console.log(`tap to playing (default autoplay policy): ${playingAt - tappedAt} ms`);
+        await expectAudible(page);
+        // The screen's glyph tells the truth from then on: the pause glyph while it plays.
+        await page.keyboard.press('Escape');
+        await page.getByRole('button', { name: 'Pause' }).waitFor();
+        expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+        expect(appErrors(messages)).toEqual(expectedErrors);
+      } finally {
+        await strict.close();
+      }
+    },
+  );
 });
 
 describe('pause and resume', () => {
@@ -225,12 +255,17 @@ describe('reconnection', () => {
       timeout: GIVE_UP_WINDOW_MS + 60_000,
     },
     async () => {
-      const { page, messages } = await openApp();
+      const { page, messages } = await openApp(run.browser, { giveUpWindow: GIVE_UP_WINDOW_MS });
       await waitForAudioAdvancing(page, START_TIMEOUT_MS);
       await run.server.stop();
       await standstill(page, 20_000);
-      // Loss is noticed up to the stall timeout after the silence.
-      await sleep(GIVE_UP_WINDOW_MS + 5_000);
+      // The lock screen says what is going on: still wanted, not playing.
+      expect(await lockScreen(page)).toEqual({
+        state: 'playing',
+        line: expect.stringMatching(/^Reconnecting (for \d+ s|, next try in \d+ s)$/),
+      });
+      await sleep(GIVE_UP_WINDOW_MS + 2_000);
+      expect(await lockScreen(page)).toEqual({ state: 'paused', line: 'Station unreachable' });
       await run.server.start();
       const { requests } = await run.server.stats();
       await sleep(3_000);

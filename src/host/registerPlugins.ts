@@ -1,8 +1,12 @@
 import logoUrl from '../../assets/icon.jpg';
 import { stationTitle } from '../station';
 import { registerWebRadioService } from '../tavrin_radio/web';
+import { testTiming } from './testTiming';
 
 // The host registers its plugins before the app's entry point runs, as a native host
 // would; the app never learns which implementation answers the radio channel.
 // The line under the title on the lock screen and in the notification while audio plays.
-registerWebRadioService({ title: stationTitle, artworkUrl: logoUrl, subtitle: 'Live radio' });
+registerWebRadioService(
+  { title: stationTitle, artworkUrl: logoUrl, subtitle: 'Live radio' },
+  testTiming(location.search),
+);

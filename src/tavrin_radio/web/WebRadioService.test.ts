@@ -5,7 +5,7 @@ import type { MediaSessionActions } from '../../platform/media_session';
 import { PlatformException } from '../../platform/method_channel';
 import { PlayStatus } from '../PlayStatus';
 import { RadioMethod } from '../protocol';
-import { reconnectDelay, timing } from './timing';
+import { defaultTiming as timing, type RadioTiming } from './timing';
 import { WebRadioService } from './WebRadioService';
 
 const STREAM = 'http://127.0.0.1:8000/live.mp3';
@@ -16,13 +16,24 @@ beforeEach(() => vi.useFakeTimers());
 // Runs before the rejection recorder's own check, which needs real timers.
 afterEach(() => vi.useRealTimers());
 
-function setup() {
+/** The page: its visibility can be set, and it hears gestures. */
+class FakePage extends EventTarget {
+  visibilityState: DocumentVisibilityState = 'visible';
+}
+
+function setup(overrides: Partial<RadioTiming> = {}, { withPage = true } = {}) {
   const audio = new FakeAudio();
   const network = new EventTarget();
+  const networkChanges = new EventTarget();
+  const page = new FakePage();
   const session = { show: vi.fn(), setPlaybackState: vi.fn(), release: vi.fn() };
   // The client answers with an error while it has no progress stream.
   const sendProgress = vi.fn((_: string) => Promise.reject(new Error('not handled')));
-  const service = new WebRadioService({ audio, session, metadata, sendProgress, network });
+  const service = new WebRadioService({
+    ...{ audio, session, metadata, sendProgress, network, networkChanges },
+    ...(withPage ? { page } : {}),
+    timing: { ...timing, ...overrides },
+  });
   const call = (method: string, args: unknown = null) =>
     service.handle({ method, arguments: args as never });
   const play = () => call(RadioMethod.play, { url: STREAM });
@@ -37,8 +48,17 @@ function setup() {
       () => expect.fail('the call succeeded'),
       (error: unknown) => error as PlatformException,
     );
-  return { audio, network, session, sendProgress, service, call, play, playing, actions, failure };
+  return {
+    ...{ audio, network, networkChanges, page, session, sendProgress, service },
+    ...{ call, play, playing, actions, failure },
+  };
 }
+
+/** The wait before reconnection attempt `attempt` (1, 2, ...) early in an outage. */
+const reconnectDelay = (attempt: number) =>
+  timing.firstRetryDelays[attempt - 1] ?? timing.fastRetryInterval;
+
+type Setup = ReturnType<typeof setup>;
 
 const cacheBusted = (address: string) => new URL(address).searchParams.has('_connection');
 
@@ -57,19 +77,19 @@ describe('starting playback', () => {
     audio.startPlaying();
     expect(await reply).toBe('playing');
     expect(service.currentState).toBe('playing');
-    expect(session.setPlaybackState).toHaveBeenLastCalledWith('playing');
+    expect(session.setPlaybackState).toHaveBeenLastCalledWith('playing', undefined);
     expect(audio.connections).toEqual([STREAM]);
   });
 
   it.each([
     [
-      'refused by the autoplay policy',
+      'refused by the autoplay policy where no gesture can be heard',
       'autoplay_refused',
       (a: FakeAudio) => a.refuse('NotAllowedError'),
     ],
     ['not a playable stream', 'not_playable', (a: FakeAudio) => a.refuse('NotSupportedError')],
   ])('fails a start %s, goes quiet, and the next "play" retries', async (_, code, breakIt) => {
-    const { audio, service, play, playing, failure } = setup();
+    const { audio, service, play, playing, failure } = setup({}, { withPage: false });
     const reply = failure(play());
     breakIt(audio);
     expect(await reply).toMatchObject({ code });
@@ -96,13 +116,39 @@ describe('starting playback', () => {
   });
 
   it('fails a start that never gets an answer with its cause, once the window is over', async () => {
-    const { audio, service, play, failure } = setup();
+    const giveUpWindow = 20_000;
+    const { audio, service, play, failure } = setup({ giveUpWindow });
     const reply = failure(play());
-    await vi.advanceTimersByTimeAsync(timing.connectionSilence + timing.giveUpWindow);
+    await vi.advanceTimersByTimeAsync(giveUpWindow + timing.connectionSilence * 2);
     expect(await reply).toMatchObject({ code: 'timed_out' });
     expect([service.currentState, audio.connected]).toEqual(['idle', false]);
     expect(audio.connections.length).toBeGreaterThan(2);
   });
+
+  it.each(['pointerdown', 'keydown'])(
+    'keeps a start the autoplay policy refused, and plays on the first %s in the page',
+    async (gesture) => {
+      const { audio, page, session, service, play } = setup();
+      let replied = false;
+      const reply = play().then((value) => ((replied = true), value));
+      audio.refuse('NotAllowedError');
+      await vi.advanceTimersByTimeAsync(timing.fastRetryWindow);
+      // Nothing is tried, nothing claims to play, and "play" still waits.
+      expect([replied, service.currentState, audio.connected]).toEqual([
+        false,
+        'connecting',
+        false,
+      ]);
+      expect(audio.connections).toHaveLength(1);
+      expect(session.setPlaybackState).toHaveBeenLastCalledWith('paused', undefined);
+      page.dispatchEvent(new Event(gesture));
+      expect(session.setPlaybackState).toHaveBeenLastCalledWith('playing', 'Connecting…');
+      audio.startPlaying();
+      expect(await reply).toBe('playing');
+      page.dispatchEvent(new Event(gesture));
+      expect(audio.connections).toHaveLength(2);
+    },
+  );
 
   it('lets a second "play" join a start, and a "play" while playing succeeds at once', async () => {
     const { audio, play } = setup();
@@ -143,7 +189,7 @@ describe('pause and stop', () => {
       expect([service.currentState, audio.connected, audio.paused]).toEqual([state, false, true]);
       audio.fail();
       audio.dispatchEvent(new Event('ended'));
-      await vi.advanceTimersByTimeAsync(timing.giveUpWindow);
+      await vi.advanceTimersByTimeAsync(timing.fastRetryWindow);
       expect(service.currentState).toBe(state);
     }
     expect(audio.connections).toHaveLength(2);
@@ -295,39 +341,66 @@ describe('reconnection', () => {
     expect(audio.connections).toHaveLength(3);
   });
 
-  it('gives up after the window and stays quiet until the next "play"', async () => {
+  it('gives up after the window, says so, and stays quiet until the next "play"', async () => {
     const { audio, service, session, playing } = setup();
     await playing();
     audio.fail();
     const refuseEach = setInterval(() => audio.refuse('NotSupportedError'), 100);
-    await vi.advanceTimersByTimeAsync(timing.giveUpWindow - 1);
+    await vi.advanceTimersByTimeAsync(timing.fastRetryWindow);
+    const fastAttempts = audio.connections.length;
+    expect(fastAttempts).toBeGreaterThan(timing.fastRetryWindow / timing.fastRetryInterval / 2);
+    expect(session.setPlaybackState).toHaveBeenLastCalledWith(
+      'playing',
+      expect.stringMatching(/^Reconnecting/),
+    );
+    await vi.advanceTimersByTimeAsync(timing.giveUpWindow - timing.fastRetryWindow - 1_000);
     expect(service.currentState).toBe('reconnecting');
-    await vi.advanceTimersByTimeAsync(1);
+    // Backing off: far fewer tries in the rest of the window than in its first minute.
+    expect(audio.connections.length - fastAttempts).toBeLessThan(fastAttempts);
+    await vi.advanceTimersByTimeAsync(Math.max(...timing.retryBackoff) + 1_000);
     clearInterval(refuseEach);
     expect([service.currentState, audio.connected]).toEqual(['idle', false]);
-    expect(session.setPlaybackState).toHaveBeenLastCalledWith('paused');
+    expect(session.setPlaybackState).toHaveBeenLastCalledWith('paused', 'Station unreachable');
     const attempts = audio.connections.length;
-    expect(attempts).toBeGreaterThan(20);
-    expect(attempts).toBeLessThanOrEqual(2 + timing.giveUpWindow / reconnectDelay(3));
     await vi.advanceTimersByTimeAsync(timing.giveUpWindow);
     expect(audio.connections).toHaveLength(attempts);
     await playing();
   });
 
-  it('retries at once when the browser is back online', async () => {
-    const { audio, network, playing } = setup();
+  it.each([
+    [
+      'the browser is back online',
+      ({ network }: Setup) => network.dispatchEvent(new Event('online')),
+    ],
+    [
+      'the network changes',
+      ({ networkChanges }: Setup) => networkChanges.dispatchEvent(new Event('change')),
+    ],
+    [
+      'the page is shown',
+      ({ page }: Setup) => {
+        page.visibilityState = 'visible';
+        page.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('retries at once when %s, never while playing', async (_, signal) => {
+    const parts = setup();
+    const { audio, playing, service } = parts;
     await playing();
-    network.dispatchEvent(new Event('online'));
+    signal(parts);
     expect(audio.connections).toHaveLength(1);
     audio.fail();
-    for (let i = 0; i < 3; i++) {
-      await vi.advanceTimersByTimeAsync(reconnectDelay(i + 1));
-      audio.refuse('NotSupportedError');
-    }
+    // Well into the outage, where tries are seconds apart.
+    const refuseEach = setInterval(() => audio.refuse('NotSupportedError'), 100);
+    await vi.advanceTimersByTimeAsync(timing.fastRetryWindow + 10_000);
+    clearInterval(refuseEach);
     const before = audio.connections.length;
-    network.dispatchEvent(new Event('online'));
+    signal(parts);
     await vi.advanceTimersByTimeAsync(0);
     expect(audio.connections).toHaveLength(before + 1);
+    audio.startPlaying();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(service.currentState).toBe('playing');
   });
 });
 

@@ -5,7 +5,9 @@ import { progressText } from './progress';
 import type { StreamOpener, StreamRoute } from './stream/openStream';
 import { StreamFailure } from './stream/StreamFailure';
 import type { StreamPipeline } from './stream/StreamPipeline';
-import { reconnectDelay, timing } from './timing';
+import { RetryPlan } from './RetryPlan';
+import { sessionLines } from './sessionLines';
+import { defaultTiming, type RadioTiming } from './timing';
 
 export type RadioState = 'idle' | 'connecting' | 'playing' | 'reconnecting' | 'paused' | 'stopped';
 
@@ -39,8 +41,13 @@ export interface WebRadioServiceParts {
   readonly sendProgress: (text: string) => Promise<unknown>;
   /** Where the browser's "online" event is heard. */
   readonly network: Pick<EventTarget, 'addEventListener'>;
+  /** Where a change of network is heard (`navigator.connection`), where the browser has it. */
+  readonly networkChanges?: Pick<EventTarget, 'addEventListener'>;
+  /** The page: its visibility, and the listener's gestures that allow audio to start. */
+  readonly page?: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'>;
   /** Absent, the element plays every address itself. */
   readonly streams?: RadioStreams;
+  readonly timing?: RadioTiming;
 }
 
 interface PlayWaiter {
@@ -75,18 +82,22 @@ export class WebRadioService {
   /** Whether the next reconnection keeps the pipeline's buffer playing. */
   private rejoin = false;
   private lastFailure: AttemptFailure | null = null;
+  /** The browser refused to start audio before a gesture; the next one starts it. */
+  private awaitingGesture = false;
+  private readonly timing: RadioTiming;
+  private readonly plan: RetryPlan;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private giveUpTimer: ReturnType<typeof setTimeout> | undefined;
   private sessionTimer: ReturnType<typeof setTimeout> | undefined;
   private waitingTimer: ReturnType<typeof setTimeout> | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
-  private retries = 0;
   /** When the open connection last delivered data; null while none is open. */
   private lastDataAt: number | null = null;
   private lastPosition = 0;
   private lastAdvanceAt = 0;
 
   constructor(private readonly parts: WebRadioServiceParts) {
+    this.timing = parts.timing ?? defaultTiming;
+    this.plan = new RetryPlan(this.timing);
     const { audio } = parts;
     audio.addEventListener('error', () => this.onStreamFailure('the stream failed'));
     audio.addEventListener('ended', () => this.onStreamFailure('the stream ended'));
@@ -100,7 +111,12 @@ export class WebRadioService {
     audio.addEventListener('progress', () => {
       if (this.lastDataAt !== null && !this.pipeline) this.lastDataAt = Date.now();
     });
-    parts.network.addEventListener('online', () => this.onOnline());
+    // A sign that the station may be reachable again is worth a try at once.
+    parts.network.addEventListener('online', () => this.retryNow());
+    parts.networkChanges?.addEventListener('change', () => this.retryNow());
+    parts.page?.addEventListener('visibilitychange', () => {
+      if (parts.page?.visibilityState === 'visible') this.retryNow();
+    });
   }
 
   get currentState(): RadioState {
@@ -154,40 +170,44 @@ export class WebRadioService {
     const from = this.state;
     this.state = next;
     this.cancelTimers();
+    this.awaitingGesture = false;
     switch (next) {
       case 'connecting':
         this.dropConnection(false);
         this.lastFailure = null;
-        this.retries = 0;
+        this.plan.end();
+        this.showSession('playing', sessionLines.connecting);
         this.startTicker();
         this.connect();
         break;
       case 'playing':
-        this.retries = 0;
         this.lastFailure = null;
-        this.parts.session.setPlaybackState('playing');
+        this.plan.end();
+        this.showSession('playing');
         this.settleWaiters((waiter) => waiter.resolve('playing'));
         this.startTicker();
         break;
       case 'reconnecting':
         this.dropConnection(this.rejoin && from === 'playing');
-        this.retries = 0;
-        this.giveUpTimer = setTimeout(() => this.giveUp(), timing.giveUpWindow);
+        this.plan.lost();
         this.startTicker();
         this.scheduleRetry();
         break;
       case 'idle':
         this.dropConnection(false);
-        this.holdSession();
+        this.plan.end();
+        this.holdSession(sessionLines.unreachable);
         this.settleWaiters((waiter) => waiter.reject(failure ?? gaveUp()));
         break;
       case 'paused':
         this.dropConnection(false);
+        this.plan.end();
         this.holdSession();
         this.settleWaiters((waiter) => waiter.reject(interrupted('paused')));
         break;
       case 'stopped':
         this.dropConnection(false);
+        this.plan.end();
         this.releaseSession();
         this.settleWaiters((waiter) => waiter.reject(interrupted('stopped')));
         break;
@@ -200,15 +220,19 @@ export class WebRadioService {
     this.enter('reconnecting');
   }
 
-  private giveUp(): void {
-    this.enter('idle', this.lastFailure?.error);
+  /**
+   * The media controls follow what the listener asked for: "playing" while audio is wanted,
+   * with a line that says so when nothing plays yet.
+   */
+  private showSession(state: 'playing' | 'paused', line?: string): void {
+    if (this.sessionShown) this.parts.session.setPlaybackState(state, line);
   }
 
   // Quiet, the controls stay a while so play is one tap away, then they are let go.
-  private holdSession(): void {
+  private holdSession(line?: string): void {
     if (!this.sessionShown) return;
-    this.parts.session.setPlaybackState('paused');
-    this.sessionTimer = setTimeout(() => this.releaseSession(), timing.idleSessionTimeout);
+    this.showSession('paused', line);
+    this.sessionTimer = setTimeout(() => this.releaseSession(), this.timing.idleSessionTimeout);
   }
 
   private releaseSession(): void {
@@ -304,6 +328,10 @@ export class WebRadioService {
   /** A first start that is plainly not a stream fails; everything else is tried again. */
   private onAttemptFailed(generation: number, failure: AttemptFailure): void {
     if (generation !== this.generation) return;
+    if (this.state === 'connecting' && failure.error.code === AUTOPLAY_REFUSED) {
+      this.waitForGesture();
+      return;
+    }
     if (this.state === 'connecting' && failure.fatal) {
       this.enter('idle', failure.error);
       return;
@@ -311,8 +339,37 @@ export class WebRadioService {
     if (this.state !== 'connecting' && this.state !== 'reconnecting') return;
     this.lastFailure = failure;
     this.dropConnection(this.state === 'reconnecting' && this.rejoin);
-    this.giveUpTimer ??= setTimeout(() => this.giveUp(), timing.giveUpWindow);
+    this.plan.lost();
+    if (this.plan.exhausted) {
+      this.enter('idle', failure.error);
+      return;
+    }
     this.scheduleRetry();
+  }
+
+  /**
+   * The browser wants a gesture before audio: the wish to play is kept, and the listener's
+   * first tap or key anywhere in the page starts the stream afresh at the live edge.
+   */
+  private waitForGesture(): void {
+    const { page } = this.parts;
+    this.dropConnection(false);
+    this.showSession('paused');
+    if (!page) {
+      this.enter('idle', autoplayRefused());
+      return;
+    }
+    this.awaitingGesture = true;
+    const onGesture = () => {
+      page.removeEventListener('pointerdown', onGesture, true);
+      page.removeEventListener('keydown', onGesture, true);
+      if (!this.awaitingGesture || this.state !== 'connecting') return;
+      this.awaitingGesture = false;
+      this.showSession('playing', sessionLines.connecting);
+      this.connect();
+    };
+    page.addEventListener('pointerdown', onGesture, true);
+    page.addEventListener('keydown', onGesture, true);
   }
 
   private onStreamFailure(reason: string): void {
@@ -339,22 +396,25 @@ export class WebRadioService {
       if (this.state === 'playing' && this.parts.audio.currentTime <= stoodAt) {
         this.reconnect(false);
       }
-    }, timing.waitingGrace);
+    }, this.timing.waitingGrace);
   }
 
-  private onOnline(): void {
+  private retryNow(): void {
     if (this.state !== 'reconnecting' && this.state !== 'connecting') return;
-    if (this.lastFailure === null) return;
-    clearTimeout(this.retryTimer);
-    this.retries = 0;
+    // Only between attempts or on a silent one: a connection that delivers is left alone.
+    if (this.lastFailure === null || this.awaitingGesture) return;
+    this.plan.hurry();
     this.dropConnection(this.rejoin);
     this.scheduleRetry();
   }
 
   private scheduleRetry(): void {
-    this.retries += 1;
+    const delay = this.plan.nextDelay();
+    if (this.state === 'reconnecting') {
+      this.showSession('playing', sessionLines.reconnecting(this.plan.outageMs, delay));
+    }
     clearTimeout(this.retryTimer);
-    this.retryTimer = setTimeout(() => this.connect(), reconnectDelay(this.retries));
+    this.retryTimer = setTimeout(() => this.connect(), delay);
   }
 
   /**
@@ -364,7 +424,7 @@ export class WebRadioService {
   private startTicker(): void {
     this.lastPosition = this.parts.audio.currentTime;
     this.lastAdvanceAt = Date.now();
-    this.ticker = setInterval(() => this.tick(), timing.progressInterval);
+    this.ticker = setInterval(() => this.tick(), this.timing.progressInterval);
   }
 
   private tick(): void {
@@ -372,8 +432,8 @@ export class WebRadioService {
     // A playing element's own connection is judged by its playback below.
     const judgedByData = this.state !== 'playing' || this.pipeline !== null;
     const silentFor = this.lastDataAt === null ? 0 : now - this.lastDataAt;
-    if (judgedByData && silentFor >= timing.connectionSilence) {
-      const silent = silence();
+    if (judgedByData && silentFor >= this.timing.connectionSilence) {
+      const silent = silence(this.timing.connectionSilence);
       if (this.state === 'playing') this.reconnect(this.pipeline !== null);
       else this.onAttemptFailed(this.generation, silent);
       return;
@@ -383,7 +443,7 @@ export class WebRadioService {
     if (audio.currentTime > this.lastPosition) {
       this.lastPosition = audio.currentTime;
       this.lastAdvanceAt = now;
-    } else if (now - this.lastAdvanceAt >= timing.stallTimeout && !this.starvedPipeline()) {
+    } else if (now - this.lastAdvanceAt >= this.timing.stallTimeout && !this.starvedPipeline()) {
       this.reconnect(false);
       return;
     }
@@ -400,8 +460,6 @@ export class WebRadioService {
 
   private cancelTimers(): void {
     clearTimeout(this.retryTimer);
-    clearTimeout(this.giveUpTimer);
-    this.giveUpTimer = undefined;
     clearTimeout(this.sessionTimer);
     clearTimeout(this.waitingTimer);
     clearInterval(this.ticker);
@@ -471,8 +529,8 @@ function lost(error: unknown): AttemptFailure {
   };
 }
 
-function silence(): AttemptFailure {
-  const seconds = timing.connectionSilence / 1000;
+function silence(silenceMs: number): AttemptFailure {
+  const seconds = silenceMs / 1000;
   return {
     error: new PlatformException('timed_out', `The station sent nothing for ${seconds} s.`),
     fatal: false,
@@ -486,10 +544,7 @@ function silence(): AttemptFailure {
  */
 function playRefused(error: unknown, audio: RadioAudio, pipelined: boolean): AttemptFailure {
   const name = error instanceof DOMException ? error.name : '';
-  if (name === 'NotAllowedError') {
-    const message = 'The browser refused to start playback before a user gesture; press play.';
-    return { error: new PlatformException('autoplay_refused', message), fatal: true };
-  }
+  if (name === 'NotAllowedError') return { error: autoplayRefused(), fatal: true };
   if (name === 'NotSupportedError') {
     return { error: notPlayable(String(error), audio), fatal: !pipelined };
   }
@@ -497,6 +552,13 @@ function playRefused(error: unknown, audio: RadioAudio, pipelined: boolean): Att
     error: new PlatformException('play_failed', `Playback did not start: ${String(error)}`),
     fatal: false,
   };
+}
+
+const AUTOPLAY_REFUSED = 'autoplay_refused';
+
+function autoplayRefused(): PlatformException {
+  const message = 'The browser refused to start playback before a user gesture; press play.';
+  return new PlatformException(AUTOPLAY_REFUSED, message);
 }
 
 function notPlayable(reason: string, audio: RadioAudio): PlatformException {

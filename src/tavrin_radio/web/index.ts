@@ -1,1 +1,2 @@
 export { registerWebRadioService } from './registerWebRadioService';
+export { defaultTiming, type RadioTiming } from './timing';

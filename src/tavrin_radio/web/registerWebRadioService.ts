@@ -4,13 +4,17 @@ import { attachService, type ServiceConnection } from '../../platform/method_cha
 import { RADIO_CHANNEL, RadioMethod } from '../protocol';
 import { createStreamOpener } from './stream/openStream';
 import { StreamPipeline } from './stream/StreamPipeline';
+import type { RadioTiming } from './timing';
 import { WebRadioService, type RadioStreams } from './WebRadioService';
 
 /**
  * Creates the page's one audio element and attaches the service that plays through it to
  * the radio channel. Runs once, before the app starts.
  */
-export function registerWebRadioService(metadata: MediaSessionMetadata): ServiceConnection {
+export function registerWebRadioService(
+  metadata: MediaSessionMetadata,
+  timing?: RadioTiming,
+): ServiceConnection {
   const audio = document.createElement('audio');
   // No crossOrigin: a station that sends no CORS headers must still play.
   audio.preload = 'none';
@@ -22,7 +26,10 @@ export function registerWebRadioService(metadata: MediaSessionMetadata): Service
     metadata,
     sendProgress: (text) => connection.invokeMethod(RadioMethod.updateProgress, text),
     network: window,
+    networkChanges: networkInformation(),
+    page: document,
     streams: mediaSourceStreams(audio),
+    timing,
   });
   const connection = attachService(RADIO_CHANNEL, (call) => service.handle(call));
   return connection;
@@ -38,4 +45,10 @@ function mediaSourceStreams(audio: HTMLAudioElement): RadioStreams | undefined {
     }),
     createPipeline: ({ mimeType, format }) => new StreamPipeline(audio, mimeType, format),
   };
+}
+
+/** `navigator.connection`, where the browser has it (Chromium and Android's WebView do). */
+function networkInformation(): EventTarget | undefined {
+  const { connection } = navigator as Navigator & { connection?: EventTarget };
+  return connection;
 }

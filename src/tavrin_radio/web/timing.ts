@@ -1,26 +1,47 @@
-/** How long the service waits, in milliseconds. */
-export const timing = {
-  // A connection that delivers nothing for this long is dead, whether it is starting (a
-  // half-open server) or playing; one that keeps delivering is never cut by a clock.
+/** How long the service waits, in milliseconds. Tests may shorten them through its parts. */
+export interface RadioTiming {
+  /**
+   * A connection that delivers nothing for this long is dead, whether it is starting (a
+   * half-open server) or playing; one that keeps delivering is never cut by a clock.
+   */
+  readonly connectionSilence: number;
+  /** Playback that has not moved for this long is lost: a silent connection fires no event. */
+  readonly stallTimeout: number;
+  /**
+   * A live stream on the element's route whose buffer ran dry and has not refilled by then
+   * is not coming back on its own; a fresh connection is quicker than the browser's retry.
+   */
+  readonly waitingGrace: number;
+  readonly progressInterval: number;
+  /**
+   * Paused or given up this long, the media controls (and Android's foreground service and
+   * notification) are let go; the next "play" shows them again.
+   */
+  readonly idleSessionTimeout: number;
+  /** The first waits after a loss; then every `fastRetryInterval` while the outage is young. */
+  readonly firstRetryDelays: readonly number[];
+  readonly fastRetryInterval: number;
+  /** How long an outage counts as young: a restart or a short dead spot. */
+  readonly fastRetryWindow: number;
+  /** The waits after that, the last one repeated. */
+  readonly retryBackoff: readonly number[];
+  /** How long without audio before the service stops trying until the next "play". */
+  readonly giveUpWindow: number;
+}
+
+export const defaultTiming: RadioTiming = {
   connectionSilence: 3_000,
-  // Playback that has not moved for this long is lost: a silent connection fires no event.
   stallTimeout: 3_000,
-  // A live stream whose buffer ran dry and has not refilled by then is not coming back on
-  // its own; a fresh connection is quicker than the browser's quiet retry.
   waitingGrace: 1_000,
   progressInterval: 1_000,
-  // Paused or quiet this long, the media controls (and Android's foreground service and
-  // notification) are let go; the next "play" shows them again.
   idleSessionTimeout: 10 * 60_000,
-  // How long a lost stream, or a first start, is retried before the service goes quiet
-  // until the next "play".
-  giveUpWindow: 30_000,
-} as const;
-
-/**
- * The wait before reconnection attempt `attempt` (1, 2, ...): at once, then 0.5 s, then
- * every second. Capped low so the stream is back within two seconds of the server.
- */
-export function reconnectDelay(attempt: number): number {
-  return Math.min((attempt - 1) * 500, 1_000);
-}
+  // Back within about a second of a restarted server or a returning link for the first
+  // minute; after that a try costs the battery more than the listener gains by its speed.
+  firstRetryDelays: [0, 500],
+  fastRetryInterval: 1_000,
+  fastRetryWindow: 60_000,
+  retryBackoff: [2_000, 4_000, 8_000, 15_000, 30_000],
+  // A phone that keeps a radio and its network awake for a quarter of an hour has given a
+  // dead spot or a station's restart every chance; longer, it drains the battery for nothing.
+  giveUpWindow: 15 * 60_000,
+};

@@ -1,0 +1,12 @@
+/** What the lock screen and notification say under the station's name while it is not playing. */
+export const sessionLines = {
+  connecting: 'Connecting…',
+  unreachable: 'Station unreachable',
+  /** While reconnecting: how long it has been trying, or when the next try comes. */
+  reconnecting(outageMs: number, nextTryMs: number): string {
+    const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));
+    return nextTryMs >= 2_000
+      ? `Reconnecting, next try in ${seconds(nextTryMs)} s`
+      : `Reconnecting for ${seconds(outageMs)} s`;
+  },
+} as const;

@@ -142,8 +142,8 @@ export class StreamPipeline {
       this.queue = [];
       this.queuedBytes = 0;
     }
-    // The reader may reuse its chunk's memory; frames are often a view of it.
-    this.queue.push(frames.slice());
+    // Media Source takes memory of an ArrayBuffer; the frame reader's copy may say otherwise.
+    this.queue.push(new Uint8Array(frames));
     this.queuedBytes += frames.length;
     this.pump();
   }

@@ -12,8 +12,23 @@ export interface AudioReading {
   readonly rms: number | null;
 }
 
+/** A spell in which the element's time stood still, in the page's clock (ms since the epoch). */
+export interface Standstill {
+  readonly from: number;
+  /** When it moved again; null while it still stands. */
+  readonly to: number | null;
+}
+
+export interface PlaybackTimeline {
+  /** When the time first moved after `watchPlayback`, or null. */
+  readonly firstMovedAt: number | null;
+  readonly standstills: readonly Standstill[];
+}
+
 interface InPageProbe {
   read(): AudioReading | null;
+  watch(): void;
+  timeline(): PlaybackTimeline;
 }
 
 declare global {
@@ -23,15 +38,15 @@ declare global {
 }
 
 // Runs inside the page, so it may use nothing from this module's scope.
-function installInPage() {
+function installInPage(askCors = true) {
   if (window.__audioProbe) return;
   // The service may keep its element out of the document; catch it when it is used.
   const used = new Set<HTMLMediaElement>();
   // The app plays any station, with CORS headers or without; the probe asks for CORS so
-  // Web Audio may read the samples, which our test servers allow.
+  // Web Audio may read the samples, unless the test plays a station that sends none.
   const track = (element: HTMLMediaElement) => {
     used.add(element);
-    element.crossOrigin ??= 'anonymous';
+    if (askCors) element.crossOrigin ??= 'anonymous';
   };
   const { play, load } = HTMLMediaElement.prototype;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -70,7 +85,37 @@ function installInPage() {
     return Math.sqrt(samples.reduce((sum, sample) => sum + sample * sample, 0) / samples.length);
   };
 
+  // Shorter spells are the clock's own steps (about 20 ms here), not silence.
+  const STANDSTILL_MS = 100;
+  const standstills: { from: number; to: number | null }[] = [];
+  let firstMovedAt: number | null = null;
+  let watching = false;
+
   window.__audioProbe = {
+    watch() {
+      if (watching) return;
+      watching = true;
+      let last: { src: string; time: number } | null = null;
+      let movedAt = Date.now();
+      setInterval(() => {
+        const element = find();
+        const now = Date.now();
+        const src = element ? element.currentSrc || element.src : '';
+        const time = element && !element.paused ? element.currentTime : -1;
+        // A new source starts its clock again: only time moving on one source is playing.
+        const moved = last !== null && time >= 0 && src === last.src && time > last.time;
+        last = { src, time };
+        const open = standstills.at(-1)?.to === null ? standstills.at(-1) : undefined;
+        if (moved) {
+          firstMovedAt ??= now;
+          if (open) open.to = now;
+          movedAt = now;
+        } else if (!open && firstMovedAt !== null && now - movedAt >= STANDSTILL_MS) {
+          standstills.push({ from: movedAt, to: null });
+        }
+      }, 20);
+    },
+    timeline: () => ({ firstMovedAt, standstills: standstills.map((spell) => ({ ...spell })) }),
     read() {
       const element = find();
       if (!element) return null;
@@ -90,17 +135,43 @@ function installInPage() {
   };
 }
 
+export interface ProbeOptions {
+  /**
+   * Whether the probe sets `crossOrigin` on the element so it can read the level (the
+   * default); false for a station without CORS headers, whose level then reads null.
+   */
+  readonly askCors?: boolean;
+}
+
 /**
  * Puts the probe into every page of the context (or the page) before its scripts run, so an
  * audio element kept out of the document is found too. Call it before navigating.
  */
-export async function installAudioProbe(target: Page | BrowserContext): Promise<void> {
-  await target.addInitScript(installInPage);
+export async function installAudioProbe(
+  target: Page | BrowserContext,
+  { askCors = true }: ProbeOptions = {},
+): Promise<void> {
+  await target.addInitScript(installInPage, askCors);
+}
+
+/**
+ * Starts sampling the element's time in the page every 20 ms, so standstills are timed to
+ * within a sample however busy the test is; read them with `readPlayback`.
+ */
+export async function watchPlayback(page: Page): Promise<void> {
+  await page.evaluate(installInPage, true);
+  await page.evaluate(() => window.__audioProbe?.watch());
+}
+
+export async function readPlayback(page: Page): Promise<PlaybackTimeline> {
+  const timeline = await page.evaluate(() => window.__audioProbe?.timeline());
+  if (!timeline) throw new Error('the page has no audio probe');
+  return timeline;
 }
 
 /** The page's audio element now, or null when it has none. */
 export async function readAudio(page: Page): Promise<AudioReading | null> {
-  await page.evaluate(installInPage);
+  await page.evaluate(installInPage, true);
   return page.evaluate(() => window.__audioProbe?.read() ?? null);
 }
 

@@ -4,11 +4,52 @@ import { join } from 'node:path';
 import { freePort, spawnGroup, waitUntil, type Spawned } from './processes.ts';
 import { FIXTURE } from './streamServer.ts';
 
-export const ICECAST_MOUNT = '/live.mp3';
+/** One mount and how ffmpeg encodes the looped fixture for it. */
+export interface Mount {
+  readonly path: string;
+  readonly contentType: string;
+  /** ffmpeg's output options: codec, rate, container. */
+  readonly encode: readonly string[];
+}
+
+const lame = (bitrate: string) => ['-ac', '2', '-c:a', 'libmp3lame', '-b:a', bitrate, '-f', 'mp3'];
+
+// Real encodes as stations air them: stereo, the encoder's bit reservoir left on, so a
+// listener cut in mid-stream meets frames that lean on data it never got.
+export const MOUNTS = {
+  /** The fixture's own frames, copied: every frame decodes alone. */
+  fixture: { path: '/live.mp3', contentType: 'audio/mpeg', encode: ['-c', 'copy', '-f', 'mp3'] },
+  mp3: { path: '/mp3-128.mp3', contentType: 'audio/mpeg', encode: lame('128k') },
+  mp3High: { path: '/mp3-320.mp3', contentType: 'audio/mpeg', encode: lame('320k') },
+  aac: {
+    path: '/aac.aac',
+    contentType: 'audio/aac',
+    encode: ['-ac', '2', '-c:a', 'aac', '-b:a', '128k', '-f', 'adts'],
+  },
+  vorbis: {
+    path: '/vorbis.ogg',
+    contentType: 'audio/ogg',
+    encode: ['-ac', '2', '-c:a', 'libvorbis', '-b:a', '128k', '-f', 'ogg'],
+  },
+  opus: {
+    path: '/opus.opus',
+    contentType: 'application/ogg',
+    encode: ['-ac', '2', '-ar', '48000', '-c:a', 'libopus', '-b:a', '96k', '-f', 'ogg'],
+  },
+} as const satisfies Record<string, Mount>;
 
 export interface Icecast {
+  readonly port: number;
+  /** The first mount's address. */
   readonly streamUrl: string;
-  /** Ends the feed and the server by their ids and removes the temp dir. */
+  mountUrl(mount: Mount): string;
+  /** Resolves once every mount has been fed for at least `ms`, as on a station long on air. */
+  runningFor(ms: number): Promise<void>;
+  /** Kills the server and its feeds by their ids, as in a crash; `start` brings them back. */
+  stop(): Promise<void>;
+  /** Starts server and feeds again on the same port; resolves once every mount answers. */
+  start(): Promise<void>;
+  /** Ends the feeds and the server by their ids and removes the temp dir. */
   kill(): Promise<void>;
 }
 
@@ -16,7 +57,7 @@ const config = (port: number, dir: string, password: string) => `<icecast>
   <location>loopback</location>
   <admin>test@localhost</admin>
   <hostname>127.0.0.1</hostname>
-  <limits><clients>20</clients><sources>2</sources><burst-size>65536</burst-size></limits>
+  <limits><clients>100</clients><sources>10</sources><burst-size>65536</burst-size></limits>
   <authentication>
     <source-password>${password}</source-password>
     <admin-user>admin</admin-user>
@@ -36,54 +77,88 @@ const config = (port: number, dir: string, password: string) => `<icecast>
 </icecast>
 `;
 
+/** Whether a GET of the address answers 200 now; the body is not read. */
+export async function answersOk(url: string): Promise<boolean> {
+  const controller = new AbortController();
+  try {
+    const response = await fetch(url, { signal: controller.signal });
+    return response.ok;
+  } finally {
+    controller.abort();
+  }
+}
+
 /**
  * Debian's icecast2 on a loopback port (a free one unless `port` is given) with a config of
- * its own, fed by ffmpeg looping the fixture in real time onto an MP3 mount. Icecast refuses
- * to run as root, so under root it runs as its own user.
+ * its own and its default 64 KiB burst, each mount fed by its own ffmpeg looping the fixture
+ * in real time. Icecast refuses to run as root, so under root it runs as its own user.
  */
-export async function startIcecast({ port = 0 } = {}): Promise<Icecast> {
+export async function startIcecast({
+  port = 0,
+  mounts = [MOUNTS.fixture] as readonly Mount[],
+} = {}): Promise<Icecast> {
+  if (mounts.length === 0) throw new Error('icecast needs at least one mount');
   port ||= await freePort();
   const password = `pw${process.pid}${port}`;
   const dir = mkdtempSync(join(tmpdir(), 'e2e-icecast-'));
   chmodSync(dir, 0o777); // its own user writes the logs here
   const configFile = join(dir, 'icecast.xml');
   writeFileSync(configFile, config(port, dir, password), { mode: 0o644 });
+  const base = `http://127.0.0.1:${port}`;
+  const mountUrl = (mount: Mount) => `${base}${mount.path}`;
 
   const runAsIcecast = process.getuid?.() === 0 ? ['runuser', '-u', 'icecast2', '--'] : [];
   const [command, ...args] = [...runAsIcecast, 'icecast2', '-c', configFile];
-  const started: Spawned[] = [];
+  let started: Spawned[] = [];
+  let fedSince = 0;
+
+  const stop = async () => {
+    await Promise.all(started.map((spawned) => spawned.kill('SIGKILL')));
+    started = [];
+  };
+  const start = async () => {
+    try {
+      started.push(spawnGroup(command, args));
+      await waitUntil(async () => (await fetch(`${base}/status-json.xsl`)).ok, 10_000, 'icecast2');
+      for (const mount of mounts) {
+        started.push(
+          spawnGroup('ffmpeg', [
+            ...['-nostdin', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', FIXTURE],
+            ...mount.encode,
+            ...['-content_type', mount.contentType],
+            `icecast://source:${password}@127.0.0.1:${port}${mount.path}`,
+          ]),
+        );
+      }
+      for (const mount of mounts) {
+        await waitUntil(() => answersOk(mountUrl(mount)), 10_000, `the mount ${mount.path}`);
+      }
+      fedSince = Date.now();
+    } catch (error) {
+      const output = started.map((spawned) => spawned.output()).join('\n');
+      await stop();
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\n${output}`);
+    }
+  };
   const kill = async () => {
-    for (const spawned of started.reverse()) await spawned.kill();
+    await stop();
     rmSync(dir, { recursive: true, force: true });
   };
-  try {
-    const server = spawnGroup(command, args);
-    started.push(server);
-    const base = `http://127.0.0.1:${port}`;
-    await waitUntil(async () => (await fetch(`${base}/status-json.xsl`)).ok, 10_000, 'icecast2');
 
-    started.push(
-      spawnGroup('ffmpeg', [
-        ...['-nostdin', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', FIXTURE],
-        ...['-c', 'copy', '-content_type', 'audio/mpeg', '-f', 'mp3'],
-        `icecast://source:${password}@127.0.0.1:${port}${ICECAST_MOUNT}`,
-      ]),
-    );
-    const streamUrl = `${base}${ICECAST_MOUNT}`;
-    await waitUntil(
-      async () => {
-        const controller = new AbortController();
-        const response = await fetch(streamUrl, { signal: controller.signal });
-        controller.abort();
-        return response.ok;
-      },
-      10_000,
-      'the icecast2 mount',
-    );
-    return { streamUrl, kill };
+  try {
+    await start();
   } catch (error) {
-    const output = started.map((spawned) => spawned.output()).join('\n');
-    await kill();
-    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${output}`);
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
   }
+  return {
+    port,
+    streamUrl: mountUrl(mounts[0]!),
+    mountUrl,
+    runningFor: (ms) =>
+      new Promise((resolve) => setTimeout(resolve, Math.max(0, fedSince + ms - Date.now()))),
+    stop,
+    start,
+    kill,
+  };
 }

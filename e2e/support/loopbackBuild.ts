@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { preview } from 'vite';
+import { freePort } from './processes.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -14,12 +16,17 @@ export interface LoopbackBuild {
 }
 
 /**
- * Builds the app into a fresh folder with its stream and website on a loopback port. The
- * mode must not be "production": a release build refuses loopback http addresses.
+ * Builds the app into a fresh folder with its stream (at `streamPath`) and website on a
+ * loopback port. The mode must not be "production": a release build refuses loopback http
+ * addresses.
  */
-export function buildForLoopback(mode: 'test' | 'bench', streamPort: number): LoopbackBuild {
+export function buildForLoopback(
+  mode: 'test' | 'bench',
+  streamPort: number,
+  streamPath = '/live.mp3',
+): LoopbackBuild {
   const outDir = mkdtempSync(join(tmpdir(), `${mode}-app-`));
-  const streamUrl = `http://127.0.0.1:${streamPort}/live.mp3`;
+  const streamUrl = `http://127.0.0.1:${streamPort}${streamPath}`;
   const build = spawnSync(
     process.execPath,
     [VITE, 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
@@ -41,4 +48,43 @@ export function buildForLoopback(mode: 'test' | 'bench', streamPort: number): Lo
     throw new Error(`the ${mode} build failed:\n${build.stdout}\n${build.stderr}`);
   }
   return { outDir, streamUrl, remove };
+}
+
+export interface ServedBuild {
+  /** Where the built app is served. */
+  readonly url: string;
+  readonly streamUrl: string;
+  /** Stops serving and removes the build. */
+  close(): Promise<void>;
+}
+
+/** Builds the app as `buildForLoopback` does and serves it on a free loopback port. */
+export async function serveLoopbackBuild(
+  mode: 'test' | 'bench',
+  streamPort: number,
+  streamPath?: string,
+): Promise<ServedBuild> {
+  const { outDir, streamUrl, remove } = buildForLoopback(mode, streamPort, streamPath);
+  try {
+    const server = await preview({
+      configFile: false,
+      root: ROOT,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port: await freePort(), strictPort: true, open: false },
+    });
+    const url = server.resolvedUrls?.local[0];
+    if (!url) throw new Error('the app server has no address');
+    return {
+      url,
+      streamUrl,
+      close: async () => {
+        await server.close();
+        remove();
+      },
+    };
+  } catch (error) {
+    remove();
+    throw error;
+  }
 }

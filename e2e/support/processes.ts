@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
 /** A loopback port that was free a moment ago. */
@@ -22,8 +23,11 @@ export interface Spawned {
   readonly pid: number;
   /** Everything the process wrote so far, for error messages. */
   output(): string;
-  /** Ends the process and everything it started (its process group), and waits for it. */
-  kill(): Promise<void>;
+  /**
+   * Ends the process and everything it started (its process group), and waits for it;
+   * SIGKILL for a crash, or for what has nothing to flush.
+   */
+  kill(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
 }
 
 // A shell leads the group and ends all of it when the command exits or when the shell's stdin
@@ -46,8 +50,8 @@ export function spawnGroup(command: string, args: string[], options: SpawnOption
     child,
     pid,
     output: () => output,
-    async kill() {
-      signalGroup(pid, 'SIGTERM');
+    async kill(signal = 'SIGTERM') {
+      signalGroup(pid, signal);
       for (const giveUpAt = Date.now() + 3000; groupAlive(pid);) {
         if (Date.now() > giveUpAt) signalGroup(pid, 'SIGKILL');
         await new Promise((resolve) => setTimeout(resolve, 50));
@@ -59,10 +63,32 @@ export function spawnGroup(command: string, args: string[], options: SpawnOption
 function groupAlive(pid: number) {
   try {
     process.kill(-pid, 0);
-    return true;
   } catch {
     return false;
   }
+  return livingMembers(pid);
+}
+
+// A member that died after its parent waits for init to reap it, which can take seconds;
+// a group left with only such zombies is gone.
+function livingMembers(pgid: number) {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return true; // no /proc: trust the signal
+  }
+  return entries.some((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // After the command name in parentheses: state, parent, process group.
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return state !== 'Z' && Number(group) === pgid;
+    } catch {
+      return false; // ended while we looked
+    }
+  });
 }
 
 function signalGroup(pid: number, signal: NodeJS.Signals) {

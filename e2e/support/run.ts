@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { launchChromium, type LaunchOptions } from './chromium.ts';
+import { serveLoopbackBuild } from './loopbackBuild.ts';
 import { startStreamServer, type StreamServer } from './streamServer.ts';
 
 declare module 'vitest' {
@@ -33,3 +34,10 @@ export function withAppStation(options: LaunchOptions = {}) {
   });
   return parts;
 }
+
+/**
+ * A test build of its own whose station address is `streamPath` on the run's stream port,
+ * for a station whose address tells what it is (`/live.pls`); close it when the file ends.
+ */
+export const serveAppFor = (streamPath: string) =>
+  serveLoopbackBuild('test', inject('streamPort'), streamPath);

@@ -52,6 +52,7 @@ function listen(port: number, path: string): Listener {
   };
 }
 
+const STATION = '/live.mp3';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const isMp3FrameHeader = (b: Buffer) =>
@@ -133,9 +134,9 @@ describe('Icecast mounts on air for a while', () => {
 });
 
 describe('the station front', () => {
-  const frontPath = '/live.mp3';
+  const frontPath = '/live.pls';
 
-  it('relays to the target with only the path changed, the query kept, one request a connection', async () => {
+  it('relays to the target with the station path changed, the query kept, one request a connection', async () => {
     const seen: { url?: string; connection?: string; host?: string }[] = [];
     const target = createServer((request, response) => {
       seen.push({ url: request.url, ...request.headers });
@@ -145,10 +146,12 @@ describe('the station front', () => {
     try {
       const { port } = target.address() as { port: number };
       front.route(forwardTo(`http://127.0.0.1:${port}/target.mp3`));
-      const response = await fetch(`http://127.0.0.1:${front.port}${frontPath}?_connection=1`);
-      expect(await response.text()).toBe('audio');
+      for (const path of [`${frontPath}?_connection=1`, '/seg7.ts']) {
+        expect(await (await fetch(`http://127.0.0.1:${front.port}${path}`)).text()).toBe('audio');
+      }
       expect(seen).toMatchObject([
         { url: '/target.mp3?_connection=1', connection: 'close', host: `127.0.0.1:${front.port}` },
+        { url: '/seg7.ts', connection: 'close' },
       ]);
     } finally {
       target.close();
@@ -211,26 +214,26 @@ describe('the fault link', () => {
   beforeAll(() => front.route(forwardTo(icecast.mountUrl(MOUNTS.mp3))));
 
   it('cut resets every open connection and still takes new ones', async () => {
-    const listeners = [listen(front.port, '/'), listen(front.port, '/')];
+    const listeners = [listen(front.port, STATION), listen(front.port, STATION)];
     await Promise.all(listeners.map((listener) => listener.head()));
     front.link.cut();
     expect(await Promise.all(listeners.map((listener) => listener.closed))).toEqual([
       'ECONNRESET',
       'ECONNRESET',
     ]);
-    const again = listen(front.port, '/');
+    const again = listen(front.port, STATION);
     expect(await again.head()).toMatch(/200 OK/);
     again.close();
   });
 
   it('half-open holds running and new connections open with nothing passing, until it heals', async () => {
-    const running = listen(front.port, '/');
+    const running = listen(front.port, STATION);
     await running.head();
     await sleep(300);
     front.link.halfOpen(true);
     try {
       const held = running.body().length;
-      const fresh = listen(front.port, '/');
+      const fresh = listen(front.port, STATION);
       await sleep(1_500);
       expect(running.body().length).toBe(held);
       expect(fresh.body().length).toBe(0);
@@ -250,7 +253,7 @@ describe('the fault link', () => {
   it('throttle caps what all connections together get, and null lifts the cap', async () => {
     const cap = 8_000; // half the 128 kbit/s mount
     front.link.throttle(cap);
-    const listeners = [listen(front.port, '/'), listen(front.port, '/')];
+    const listeners = [listen(front.port, STATION), listen(front.port, STATION)];
     try {
       await sleep(500);
       const before = front.link.stats().bytesDown;
@@ -273,7 +276,7 @@ describe('the fault link', () => {
   it('counts connections opened and open', async () => {
     await expect.poll(() => front.link.stats().open).toBe(0);
     const { opened } = front.link.stats();
-    const listener = listen(front.port, '/');
+    const listener = listen(front.port, STATION);
     await listener.head();
     expect(front.link.stats()).toMatchObject({ opened: opened + 1, open: 1 });
     listener.close();

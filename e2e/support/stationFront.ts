@@ -6,7 +6,7 @@ export type HeadRewrite = (head: string) => string;
 
 /** What the front does with the station's address. */
 export type FrontTarget =
-  /** Relays the connection to `to`; only the request line's path changes. */
+  /** Relays the connection to `to`; only the station's path in the request line changes. */
   | { readonly kind: 'forward'; readonly to: string; readonly rewrite?: HeadRewrite }
   /** Answers itself, then closes. */
   | {
@@ -93,13 +93,21 @@ function readHead(
   });
 }
 
-/** The request head for `to`: its path (the listener's query kept), and one request a connection. */
+// The station addresses the test builds play; any other path (an HLS playlist's segments)
+// is passed on as it is.
+const STATION_PATH = /^\/live\.\w+$/;
+
+/**
+ * The request head for `to`: the station's path replaced by the target's (the listener's
+ * query kept), and one request a connection so each next one is routed afresh.
+ */
 function requestFor(head: string, to: URL): string {
   const [requestLine = '', ...headers] = headerLines(head);
   const [method = 'GET', target = '/', version = 'HTTP/1.1'] = requestLine.split(' ');
-  const query = new URL(target, 'http://front').search;
+  const { pathname, search } = new URL(target, 'http://front');
+  const path = STATION_PATH.test(pathname) ? to.pathname : pathname;
   const kept = headers.filter((line) => !/^connection:/i.test(line));
-  return [`${method} ${to.pathname}${query} ${version}`, ...kept, 'Connection: close'].join('\r\n');
+  return [`${method} ${path}${search} ${version}`, ...kept, 'Connection: close'].join('\r\n');
 }
 
 function answer(end: LinkEnd, { status, headers, body }: Extract<FrontTarget, { kind: 'answer' }>) {

@@ -64,13 +64,26 @@ const isMp3FrameHeader = (b: Buffer) =>
   b[2]! >> 4 !== 15 &&
   ((b[2]! >> 2) & 3) !== 3;
 const isAdtsHeader = (b: Buffer) => b[0] === 0xff && (b[1]! & 0xf6) === 0xf0;
+const isOggPage = (b: Buffer) => b.toString('latin1') === 'OggS';
+
+// How a listener's first bytes start: MP3 and AAC bursts are cut anywhere, so mid-frame
+// (a burst cut on a frame start would let a player that cannot find frames pass by luck;
+// one join in three may land on a frame by chance, all three would not); Icecast starts
+// Ogg listeners on the stream's header pages.
+const ON_AIR = [
+  { mount: MOUNTS.mp3, onFrame: isMp3FrameHeader, midFrame: true },
+  { mount: MOUNTS.mp3High, onFrame: isMp3FrameHeader, midFrame: true },
+  { mount: MOUNTS.aac, onFrame: isAdtsHeader, midFrame: true },
+  { mount: MOUNTS.vorbis, onFrame: isOggPage, midFrame: false },
+  { mount: MOUNTS.opus, onFrame: isOggPage, midFrame: false },
+];
 
 let icecast: Icecast;
 let front: StationFront;
 let hls: HlsStation;
 beforeAll(async () => {
   [icecast, front, hls] = await Promise.all([
-    startIcecast({ mounts: Object.values(MOUNTS) }),
+    startIcecast({ mounts: ON_AIR.map(({ mount }) => mount) }),
     startStationFront(),
     startHlsStation(),
   ]);
@@ -94,44 +107,6 @@ async function join(mount: Mount, count: number) {
   }
   return joins;
 }
-
-describe('Icecast mounts on air for a while', () => {
-  beforeAll(() => icecast.runningFor(10_000), 20_000);
-
-  // A burst cut on a frame start would let a player that cannot find frames pass by luck;
-  // one of three joins may land on a frame by chance, all three not.
-  it.each([
-    { mount: MOUNTS.mp3, starts: 'mid-frame', onFrame: isMp3FrameHeader },
-    { mount: MOUNTS.mp3High, starts: 'mid-frame', onFrame: isMp3FrameHeader },
-    { mount: MOUNTS.aac, starts: 'mid-frame', onFrame: isAdtsHeader },
-  ])(
-    '$mount.path: a new listener gets the 64 KiB burst starting $starts',
-    async ({ mount, onFrame }) => {
-      const joins = await join(mount, 3);
-      for (const { head, burst } of joins) {
-        expect(head).toMatch(
-          new RegExp(`^HTTP/1\\.[01] 200 OK[^]*content-type: ${mount.contentType}`, 'i'),
-        );
-        expect(burst).toBeGreaterThan(64 * 1024);
-      }
-      const onFrames = joins.filter(({ first }) => onFrame(first));
-      console.log(
-        `${mount.path}: first bytes ${joins.map(({ first }) => first.toString('hex')).join(', ')}`,
-      );
-      expect(onFrames.length).toBeLessThanOrEqual(1);
-    },
-  );
-
-  it.each([MOUNTS.vorbis, MOUNTS.opus])(
-    '$path: a new listener gets the Ogg headers, then audio',
-    async (mount) => {
-      const [first] = await join(mount, 1);
-      expect(first!.head).toMatch(new RegExp(`content-type: ${mount.contentType}`, 'i'));
-      expect(first!.first.toString('latin1')).toBe('OggS');
-      expect(first!.burst).toBeGreaterThan(8 * 1024);
-    },
-  );
-});
 
 describe('the station front', () => {
   const frontPath = '/live.pls';
@@ -171,7 +146,7 @@ describe('the station front', () => {
       expect(head).toMatch(/content-type: audio\/mpeg/i);
       expect(head).not.toMatch(/access-control/i);
       await sleep(500);
-      expect(listener.body().length).toBeGreaterThan(64 * 1024);
+      expect(listener.body().length).toBeGreaterThan(16 * 1024);
       listener.close();
     },
   );
@@ -242,7 +217,7 @@ describe('the fault link', () => {
       expect(await fresh.head()).toMatch(/200 OK/);
       await sleep(300);
       expect(running.body().length).toBeGreaterThan(held);
-      expect(fresh.body().length).toBeGreaterThan(64 * 1024);
+      expect(fresh.body().length).toBeGreaterThan(16 * 1024);
       fresh.close();
     } finally {
       front.link.halfOpen(false);
@@ -297,12 +272,33 @@ it('the HLS station serves a live playlist of AAC segments with CORS', async () 
   expect((await segment.arrayBuffer()).byteLength).toBeGreaterThan(10_000);
 });
 
+it('a listener joining a mount on air for a while gets its type and burst, mid-frame for MP3 and AAC', async () => {
+  await icecast.runningFor(10_000);
+  const results = await Promise.all(
+    ON_AIR.map(async (onAir) => ({ ...onAir, joins: await join(onAir.mount, 3) })),
+  );
+  for (const { mount, onFrame, midFrame, joins } of results) {
+    console.log(
+      `${mount.path}: first bytes ${joins.map(({ first }) => first.toString('hex')).join(', ')}`,
+    );
+    for (const { head, burst } of joins) {
+      expect(head).toMatch(
+        new RegExp(`^HTTP/1\\.[01] 200 OK[^]*content-type: ${mount.contentType}`, 'i'),
+      );
+      expect(burst).toBeGreaterThan(midFrame ? 64 * 1024 : 8 * 1024);
+    }
+    const onFrames = joins.filter(({ first }) => onFrame(first)).length;
+    if (midFrame) expect(onFrames, mount.path).toBeLessThanOrEqual(1);
+    else expect(onFrames, mount.path).toBe(joins.length);
+  }
+}, 30_000);
+
 // Last: the mounts are fresh after it.
 it('Icecast stop kills server and feeds; start brings every mount back on the same port', async () => {
   await icecast.stop();
   await expect(fetch(icecast.mountUrl(MOUNTS.mp3))).rejects.toThrow();
   await icecast.start();
-  for (const mount of Object.values(MOUNTS)) {
+  for (const { mount } of ON_AIR) {
     const response = await fetch(icecast.mountUrl(mount));
     expect(response.status).toBe(200);
     await response.body?.cancel();

@@ -181,27 +181,30 @@ it.each(FAULTS)(
   async (fault) => {
     fault.before?.();
     const page = await browser.newPage();
-    await installAudioProbe(page);
-    const messages = collectPageMessages(page);
-    await page.goto(appUrl());
-    await watchPlayback(page);
-    if (!fault.before) {
-      await waitForAudioAdvancing(page, 20_000);
-      await sleep(PLAY_BEFORE_MS);
+    try {
+      await installAudioProbe(page);
+      const messages = collectPageMessages(page);
+      await page.goto(appUrl());
+      await watchPlayback(page);
+      if (!fault.before) {
+        await waitForAudioAdvancing(page, 20_000);
+        await sleep(PLAY_BEFORE_MS);
+      }
+      const connectionsBefore = front.link.stats().opened;
+      const brokeAt = Date.now();
+      const healedAt = await fault.run();
+      const { recoveryMs, silenceMs } = await waitForOutcome(page, brokeAt, healedAt);
+      const connections = front.link.stats().opened - connectionsBefore;
+      console.log(
+        `${fault.name}: playing again ${recoveryMs} ms after health; ` +
+          (fault.before ? 'started into the fault' : `silent ${silenceMs} ms in all`) +
+          `; ${connections} connections`,
+      );
+      expect(recoveryMs).toBeLessThanOrEqual(RECOVERY_LIMIT_MS);
+      expect(await measureRms(page)).toBeGreaterThan(AUDIBLE);
+      expect(messages.messages.filter(({ type }) => type === 'pageerror')).toEqual([]);
+    } finally {
+      await page.close();
     }
-    const connectionsBefore = front.link.stats().opened;
-    const brokeAt = Date.now();
-    const healedAt = await fault.run();
-    const { recoveryMs, silenceMs } = await waitForOutcome(page, brokeAt, healedAt);
-    const connections = front.link.stats().opened - connectionsBefore;
-    console.log(
-      `${fault.name}: playing again ${recoveryMs} ms after health; ` +
-        (fault.before ? 'started into the fault' : `silent ${silenceMs} ms in all`) +
-        `; ${connections} connections`,
-    );
-    expect(recoveryMs).toBeLessThanOrEqual(RECOVERY_LIMIT_MS);
-    expect(await measureRms(page)).toBeGreaterThan(AUDIBLE);
-    expect(messages.messages.filter(({ type }) => type === 'pageerror')).toEqual([]);
-    await page.close();
   },
 );

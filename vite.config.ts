@@ -7,11 +7,13 @@ import { iconFonts } from './tools/vite/iconFonts.ts';
 import { ICON_FONTS } from './tools/vite/iconFontSources.ts';
 import { preconnect } from './tools/vite/preconnect.ts';
 import { stationPage } from './tools/vite/stationPage.ts';
+import { stationLook } from './tools/vite/stationLook.ts';
+import { webApp } from './tools/vite/webApp.ts';
 
 // `vite build` (mode "production") is a release build: public https addresses only.
 export default defineConfig(({ mode }) => {
   const release = mode === 'production';
-  const { settings: station } = loadStationFile({
+  const { settings: station, logoPath } = loadStationFile({
     root: import.meta.dirname,
     env: process.env,
     release,
@@ -23,6 +25,7 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicy({ release }),
       preconnect(station.streamUrl),
       stationPage(station),
+      webApp(stationLook({ settings: station, logoPath })),
     ],
     define: { __STATION_SETTINGS__: JSON.stringify(builtStationSettings(station)) },
     server: { host: '127.0.0.1' },

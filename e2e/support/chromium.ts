@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 const FLAGS = [
   '--disable-background-networking',
@@ -31,9 +31,20 @@ export interface LaunchOptions {
   readonly autoplay?: boolean;
 }
 
-export function launchChromium({ autoplay = false }: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({
+const launchArgs = ({ autoplay = false }: LaunchOptions) =>
+  autoplay ? [...FLAGS, '--autoplay-policy=no-user-gesture-required'] : FLAGS;
+
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumExecutable(), args: launchArgs(options) });
+}
+
+/** A browser on a profile kept in `userDataDir`: only such a profile may install a web app. */
+export function launchChromiumProfile(
+  userDataDir: string,
+  options: LaunchOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumExecutable(),
-    args: autoplay ? [...FLAGS, '--autoplay-policy=no-user-gesture-required'] : FLAGS,
+    args: launchArgs(options),
   });
 }

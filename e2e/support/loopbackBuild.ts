@@ -66,20 +66,12 @@ export async function serveLoopbackBuild(
 ): Promise<ServedBuild> {
   const { outDir, streamUrl, remove } = buildForLoopback(mode, streamPort, streamPath);
   try {
-    const server = await preview({
-      configFile: false,
-      root: ROOT,
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port: await freePort(), strictPort: true, open: false },
-    });
-    const url = server.resolvedUrls?.local[0];
-    if (!url) throw new Error('the app server has no address');
+    const { url, close } = await serveBuild(outDir, await freePort());
     return {
       url,
       streamUrl,
       close: async () => {
-        await server.close();
+        await close();
         remove();
       },
     };
@@ -87,4 +79,21 @@ export async function serveLoopbackBuild(
     remove();
     throw error;
   }
+}
+
+/** Serves a build folder on 127.0.0.1 at `port`, as a static host would. */
+export async function serveBuild(
+  outDir: string,
+  port: number,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = await preview({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('the app server has no address');
+  return { url, close: () => server.close() };
 }

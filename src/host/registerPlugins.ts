@@ -1,6 +1,7 @@
 import logoUrl from '../../assets/icon.jpg';
 import { stationTitle } from '../station';
 import { registerWebRadioService } from '../tavrin_radio/web';
+import { registerServiceWorker } from '../web_app';
 import { testTiming } from './testTiming';
 
 // The host registers its plugins before the app's entry point runs, as a native host
@@ -10,3 +11,4 @@ registerWebRadioService(
   { title: stationTitle, artworkUrl: logoUrl, subtitle: 'Live radio' },
   testTiming(location.search),
 );
+registerServiceWorker();

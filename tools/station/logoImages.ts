@@ -20,10 +20,10 @@ const SPLASH_SIZES = {
   xxxhdpi: [1280, 1920],
 } as const;
 
-type Draw = (size: number) => Promise<Buffer>;
+export type Draw = (size: number) => Promise<Buffer>;
 
 /** Renders the source at a size, with its own transparency kept. */
-async function logoDrawer(logoPath: string): Promise<Draw> {
+export async function logoDrawer(logoPath: string): Promise<Draw> {
   const source = sharp(logoPath);
   const { format, width = 1, height = 1 } = await source.metadata();
   return async (size) => {
@@ -38,7 +38,7 @@ async function logoDrawer(logoPath: string): Promise<Draw> {
 
 const png = (image: Sharp) => image.png({ compressionLevel: 9 }).toBuffer();
 
-function onColour(width: number, height: number, colour: string, mark: Buffer): Sharp {
+export function onColour(width: number, height: number, colour: string, mark: Buffer): Sharp {
   return sharp({ create: { width, height, channels: 3, background: colour } }).composite([
     { input: mark },
   ]);

@@ -22,6 +22,7 @@ export function contentSecurityPolicy({ release }: { release: boolean }): Plugin
     `media-src ${streams} blob:`,
     `connect-src 'self' ${streams}`,
     "manifest-src 'self'",
+    "worker-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
     "object-src 'none'",

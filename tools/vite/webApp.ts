@@ -1,0 +1,42 @@
+import type { PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { SERVICE_WORKER_NAME } from '../../src/web_app/serviceWorkerName.ts';
+import type { StationLook } from './stationLook.ts';
+import { WEB_APP_ICONS, webAppIcons } from './webAppIcons.ts';
+
+/**
+ * The installable web app: a manifest made from the station's look, its icons, and the
+ * service worker built from `src/web_app` with the list of the shell's files. The host
+ * registers the worker itself (only in a browser), so nothing is injected for that.
+ */
+export function webApp(look: StationLook): PluginOption[] {
+  return [
+    webAppIcons(look),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/web_app',
+      filename: `${SERVICE_WORKER_NAME}.ts`,
+      injectRegister: false,
+      includeManifestIcons: false,
+      // Relative to the manifest, so the app works under any path of any host.
+      manifest: {
+        name: look.name,
+        lang: 'en-US',
+        short_name: look.shortName,
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        theme_color: look.themeColor,
+        background_color: look.backgroundColor,
+        icons: WEB_APP_ICONS.map(({ file, size, purpose }) => ({
+          src: file,
+          sizes: `${size}x${size}`,
+          type: 'image/png',
+          purpose,
+        })),
+      },
+      // The plugin adds the manifest to the list itself.
+      injectManifest: { globPatterns: ['**/*.{html,js,css,jpg,png,svg}'] },
+    }),
+  ];
+}

@@ -41,6 +41,7 @@ import {
   mergeProjectManifests,
   root,
 } from './project.ts';
+import { serviceWorkerProblems } from './serviceWorkerCheck.ts';
 
 const nodeModules = at('node_modules');
 const mediaSessionService = join(
@@ -129,6 +130,10 @@ async function runChecks(): Promise<number> {
     [
       'synced web assets match the fresh build',
       () => webAssetProblems(at('dist'), join(appMain, 'assets', 'public')),
+    ],
+    [
+      'no service worker registers inside the app, one does in a browser',
+      () => serviceWorkerProblems(join(appMain, 'assets', 'public')),
     ],
     [
       'plugin lists hold exactly the plugins the app uses',

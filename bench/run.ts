@@ -26,6 +26,7 @@ import {
   type BenchRecord,
   type FirstFrameTarget,
 } from './probes.ts';
+import { repeatVisitRows } from './repeatVisit.ts';
 import { serveStatic } from './staticServer.ts';
 
 export interface BenchOptions {
@@ -492,6 +493,18 @@ export async function runBench({ quick }: BenchOptions): Promise<BenchResult> {
       rows.push(...(await bench.firstFrameRows(network)));
       rows.push(...(await bench.timeToAudioRows(network, NODE_SERVER, build.hasPreconnect)));
     }
+    rows.push(
+      ...(await repeatVisitRows({
+        browser,
+        base: site.url,
+        runs: plan.runs,
+        viewport: PHONE,
+        link: NETWORKS.mobile,
+        app: { path: '/', screen: APP_SCREEN },
+        bareFrame: { path: BASELINE_FRAME_PAGE, screen: BASELINE_SCREEN },
+        bareAudio: { path: BASELINE_PLAY_PAGE },
+      })),
+    );
     rows.push(...(await bench.pressRows()));
     rows.push(bytesRow(await bench.criticalPath(build.outDir)));
     rows.push(...(await bench.soakRows()));

@@ -195,10 +195,7 @@ describe('the installable web app', () => {
     }
   });
 
-  // Expected to fail for now: from an offline start the radio service answers "play" at once
-  // with "The stream cannot be played" and stays idle, so the "online" event finds nothing
-  // to resume. It turns red the day the service waits for the network; drop `.fails` then.
-  it.fails('started offline, plays by itself once the network is back', async () => {
+  it('started offline, plays by itself once the network is back', async () => {
     const context = await run.browser.newContext();
     try {
       await visitUntilControlled(context).then((page) => page.close());

@@ -266,6 +266,72 @@ describe('media controls and the system', () => {
   });
 });
 
+describe('the controls on a phone', () => {
+  /** The page's visibility at each start of the controls' service: a first state after none. */
+  function recordStarts({ page, session }: Setup) {
+    const starts: DocumentVisibilityState[] = [];
+    let running = false;
+    session.setPlaybackState.mockImplementation(() => {
+      if (!running) starts.push(page.visibilityState);
+      running = true;
+    });
+    session.release.mockImplementation(() => (running = false));
+    return starts;
+  }
+  const setVisibility = (page: FakePage, state: DocumentVisibilityState) => {
+    page.visibilityState = state;
+    page.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  it('start their service only while the page is visible', async () => {
+    const parts = setup();
+    const { audio, page, service, session, playing, actions, call } = parts;
+    const starts = recordStarts(parts);
+    await playing();
+    setVisibility(page, 'hidden');
+    audio.fail();
+    await vi.advanceTimersByTimeAsync(timing.fastRetryInterval * 3);
+    audio.startPlaying();
+    await vi.advanceTimersByTimeAsync(0);
+    actions().pause();
+    actions().play();
+    audio.startPlaying();
+    await vi.advanceTimersByTimeAsync(0);
+    actions().pause();
+    await vi.advanceTimersByTimeAsync(timing.idleSessionTimeout);
+    expect(session.release).toHaveBeenCalledOnce();
+    // A "play" reaching a hidden page shows the controls only once the page is shown.
+    const reply = call(RadioMethod.play, { url: STREAM });
+    audio.startPlaying();
+    expect(await reply).toBe('playing');
+    expect(starts).toEqual(['visible']);
+    setVisibility(page, 'visible');
+    expect(starts).toEqual(['visible', 'visible']);
+    expect(service.currentState).toBe('playing');
+  });
+
+  it('are let go when a quiet page freezes or wakes past its time, and kept while wanted', async () => {
+    const { audio, page, session, playing, actions } = setup();
+    await playing();
+    setVisibility(page, 'hidden');
+    actions().pause();
+    page.dispatchEvent(new Event('freeze'));
+    expect(session.release).toHaveBeenCalledOnce();
+
+    await playing();
+    actions().pause();
+    // Frozen timers: the page wakes long after the quiet time, its timer never having fired.
+    vi.setSystemTime(Date.now() + timing.idleSessionTimeout);
+    page.dispatchEvent(new Event('resume'));
+    expect(session.release).toHaveBeenCalledTimes(2);
+
+    await playing();
+    audio.fail();
+    page.dispatchEvent(new Event('freeze'));
+    expect(session.release).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('reconnection', () => {
   // Playback moves on by one second per tick unless the test holds it.
   function advancing(audio: FakeAudio) {

@@ -88,6 +88,12 @@ export class WebRadioService {
   private readonly plan: RetryPlan;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private sessionTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the controls have a state, which on Android means its foreground service runs. */
+  private sessionStarted = false;
+  /** A first state asked for while the page was hidden, given once it is shown. */
+  private deferredSession: { state: 'playing' | 'paused'; line: string | undefined } | null = null;
+  /** Since when the controls have been held with nothing playing; null while audio is wanted. */
+  private quietSince: number | null = null;
   private waitingTimer: ReturnType<typeof setTimeout> | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
   /** When the open connection last delivered data; null while none is open. */
@@ -115,8 +121,14 @@ export class WebRadioService {
     parts.network.addEventListener('online', () => this.retryNow());
     parts.networkChanges?.addEventListener('change', () => this.retryNow());
     parts.page?.addEventListener('visibilitychange', () => {
-      if (parts.page?.visibilityState === 'visible') this.retryNow();
+      if (parts.page?.visibilityState === 'visible') this.onWake();
     });
+    // A hidden, silent page may be frozen, and no timer fires there: what the quiet timer
+    // would decide later is decided now, and the rest when the page runs again.
+    parts.page?.addEventListener('freeze', () => {
+      if (this.quietSince !== null) this.releaseSession();
+    });
+    parts.page?.addEventListener('resume', () => this.onWake());
   }
 
   get currentState(): RadioState {
@@ -225,19 +237,42 @@ export class WebRadioService {
    * with a line that says so when nothing plays yet.
    */
   private showSession(state: 'playing' | 'paused', line?: string): void {
-    if (this.sessionShown) this.parts.session.setPlaybackState(state, line);
+    if (state === 'playing') this.quietSince = null;
+    if (!this.sessionShown) return;
+    // Android starts the foreground service at the first state, and ends an app that does
+    // so from the background: that first state waits until the page is shown.
+    if (!this.sessionStarted && this.parts.page?.visibilityState === 'hidden') {
+      this.deferredSession = { state, line };
+      return;
+    }
+    this.sessionStarted = true;
+    this.deferredSession = null;
+    this.parts.session.setPlaybackState(state, line);
   }
 
   // Quiet, the controls stay a while so play is one tap away, then they are let go.
   private holdSession(line?: string): void {
     if (!this.sessionShown) return;
     this.showSession('paused', line);
+    this.quietSince = Date.now();
     this.sessionTimer = setTimeout(() => this.releaseSession(), this.timing.idleSessionTimeout);
   }
 
   private releaseSession(): void {
     if (this.sessionShown) this.parts.session.release();
     this.sessionShown = false;
+    this.sessionStarted = false;
+    this.deferredSession = null;
+    this.quietSince = null;
+  }
+
+  /** The page is shown or thawed: timers may not have fired while it slept. */
+  private onWake(): void {
+    const quietFor = this.quietSince === null ? 0 : Date.now() - this.quietSince;
+    if (quietFor >= this.timing.idleSessionTimeout) this.releaseSession();
+    const deferred = this.deferredSession;
+    if (deferred) this.showSession(deferred.state, deferred.line);
+    this.retryNow();
   }
 
   /** Opens a fresh connection at the live edge; it counts as alive while data arrives. */

@@ -43,6 +43,10 @@ export interface Icecast {
   /** The first mount's address. */
   readonly streamUrl: string;
   mountUrl(mount: Mount): string;
+  /** The server's status-json.xsl, which says what is on air. */
+  readonly statusUrl: string;
+  /** Sets the title on air of a mount (the first unless given), as MP3 encoders do. */
+  setTitle(song: string, mount?: Mount): Promise<void>;
   /** Resolves once every mount has been fed for at least `ms`, as on a station long on air. */
   runningFor(ms: number): Promise<void>;
   /** Kills the server and its feeds by their ids, as in a crash; `start` brings them back. */
@@ -151,10 +155,20 @@ export async function startIcecast({
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+  // Through the admin page with the source password, as an encoder sends a new song.
+  const setTitle = async (song: string, mount = mounts[0]!) => {
+    const query = new URLSearchParams({ mount: mount.path, mode: 'updinfo', song });
+    const response = await fetch(`${base}/admin/metadata?${query}`, {
+      headers: { Authorization: `Basic ${btoa(`source:${password}`)}` },
+    });
+    if (!response.ok) throw new Error(`icecast2 refused the title: ${response.status}`);
+  };
   return {
     port,
     streamUrl: mountUrl(mounts[0]!),
     mountUrl,
+    statusUrl: `${base}/status-json.xsl`,
+    setTitle,
     runningFor: (ms) =>
       new Promise((resolve) => setTimeout(resolve, Math.max(0, fedSince + ms - Date.now()))),
     stop,

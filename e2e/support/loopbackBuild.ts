@@ -17,13 +17,14 @@ export interface LoopbackBuild {
 
 /**
  * Builds the app into a fresh folder with its stream (at `streamPath`) and website on a
- * loopback port. The mode must not be "production": a release build refuses loopback http
- * addresses.
+ * loopback port, and any other station variables in `settings`. The mode must not be
+ * "production": a release build refuses loopback http addresses.
  */
 export function buildForLoopback(
   mode: 'test' | 'bench',
   streamPort: number,
   streamPath = '/live.mp3',
+  settings: Record<string, string> = {},
 ): LoopbackBuild {
   const outDir = mkdtempSync(join(tmpdir(), `${mode}-app-`));
   const streamUrl = `http://127.0.0.1:${streamPort}${streamPath}`;
@@ -39,6 +40,7 @@ export function buildForLoopback(
         NODE_ENV: 'production',
         MORVESSA_STREAM_URL: streamUrl,
         MORVESSA_WEBSITE_URL: `http://127.0.0.1:${streamPort}/website`,
+        ...settings,
       },
     },
   );
@@ -63,8 +65,9 @@ export async function serveLoopbackBuild(
   mode: 'test' | 'bench',
   streamPort: number,
   streamPath?: string,
+  settings?: Record<string, string>,
 ): Promise<ServedBuild> {
-  const { outDir, streamUrl, remove } = buildForLoopback(mode, streamPort, streamPath);
+  const { outDir, streamUrl, remove } = buildForLoopback(mode, streamPort, streamPath, settings);
   try {
     const { url, close } = await serveBuild(outDir, await freePort());
     return {

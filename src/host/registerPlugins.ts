@@ -1,5 +1,5 @@
 import logoUrl from '../../assets/icon.jpg';
-import { stationTitle } from '../station';
+import { nowPlayingUrl, stationTitle, streamUrl } from '../station';
 import { registerWebRadioService } from '../tavrin_radio/web';
 import { registerServiceWorker } from '../web_app';
 import { testTiming } from './testTiming';
@@ -10,5 +10,6 @@ import { testTiming } from './testTiming';
 registerWebRadioService(
   { title: stationTitle, artworkUrl: logoUrl, subtitle: 'Live radio' },
   testTiming(location.search),
+  nowPlayingUrl === null ? undefined : { statusUrl: nowPlayingUrl, streamUrl },
 );
 registerServiceWorker();

@@ -48,6 +48,8 @@ export interface WebRadioServiceParts {
   /** Absent, the element plays every address itself. */
   readonly streams?: RadioStreams;
   readonly timing?: RadioTiming;
+  /** Told whether audio plays, to show what is on air meanwhile; absent without a source. */
+  readonly nowPlaying?: { setPlaying(playing: boolean): void };
 }
 
 interface PlayWaiter {
@@ -224,6 +226,8 @@ export class WebRadioService {
         this.settleWaiters((waiter) => waiter.reject(interrupted('stopped')));
         break;
     }
+    // After the session has its state, so a title never shows before "playing" does.
+    this.parts.nowPlaying?.setPlaying(next === 'playing');
   }
 
   /** Leaves "playing" for "reconnecting"; `rejoin` keeps the pipeline's buffer playing. */

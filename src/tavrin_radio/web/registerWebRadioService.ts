@@ -2,10 +2,17 @@ import type { MediaSessionMetadata } from '../../platform/media_session';
 import { createMediaSession } from '../../platform/media_session';
 import { attachService, type ServiceConnection } from '../../platform/method_channel';
 import { RADIO_CHANNEL, RadioMethod } from '../protocol';
+import { NowPlayingPoller } from './NowPlayingPoller';
 import { createStreamOpener } from './stream/openStream';
 import { StreamPipeline } from './stream/StreamPipeline';
 import type { RadioTiming } from './timing';
 import { WebRadioService, type RadioStreams } from './WebRadioService';
+
+/** Where the station's server says what is on air, and the stream it says it for. */
+export interface NowPlayingSource {
+  readonly statusUrl: string;
+  readonly streamUrl: string;
+}
 
 /**
  * Creates the page's one audio element and attaches the service that plays through it to
@@ -14,15 +21,17 @@ import { WebRadioService, type RadioStreams } from './WebRadioService';
 export function registerWebRadioService(
   metadata: MediaSessionMetadata,
   timing?: RadioTiming,
+  nowPlaying?: NowPlayingSource,
 ): ServiceConnection {
   const audio = document.createElement('audio');
   // No crossOrigin: a station that sends no CORS headers must still play.
   audio.preload = 'none';
   // In the document, without controls, so it shows nothing yet can be found.
   document.body.append(audio);
+  const session = createMediaSession();
   const service = new WebRadioService({
     audio,
-    session: createMediaSession(),
+    session,
     metadata,
     sendProgress: (text) => connection.invokeMethod(RadioMethod.updateProgress, text),
     network: window,
@@ -30,6 +39,13 @@ export function registerWebRadioService(
     page: document,
     streams: mediaSourceStreams(audio),
     timing,
+    nowPlaying:
+      nowPlaying &&
+      new NowPlayingPoller({
+        ...nowPlaying,
+        fetch: (input, init) => fetch(input, init),
+        show: (title) => session.setPlaybackState('playing', title ?? undefined),
+      }),
   });
   const connection = attachService(RADIO_CHANNEL, (call) => service.handle(call));
   return connection;

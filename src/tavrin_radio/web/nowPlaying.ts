@@ -1,0 +1,74 @@
+/** The longest title shown; a longer one is cut, with an ellipsis. */
+const TITLE_MAX_LENGTH = 120;
+
+// Icecast serves a mount's playlists beside it: /live.m3u for /live.
+const PLAYLIST_SUFFIX = /\.(m3u|pls|xspf)$/i;
+
+type Source = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Source =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function pathOf(address: unknown): string | null {
+  if (typeof address !== 'string') return null;
+  try {
+    return new URL(address).pathname;
+  } catch {
+    return null;
+  }
+}
+
+/** One line of plain text, or null when there is nothing to show. */
+function line(value: unknown): string | null {
+  if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) {
+    return null;
+  }
+  // Line breaks, tabs and other control characters would break the notification's one line.
+  // eslint-disable-next-line no-control-regex
+  const breaks = /[\s\u0000-\u001f\u007f]+/g;
+  const text = String(value).replace(breaks, ' ').trim();
+  return text === '' ? null : text;
+}
+
+function cut(text: string): string {
+  const characters = [...text];
+  return characters.length <= TITLE_MAX_LENGTH
+    ? text
+    : `${characters
+        .slice(0, TITLE_MAX_LENGTH - 1)
+        .join('')
+        .trimEnd()}…`;
+}
+
+/** The station's mount: the only one, or the one the stream address names. */
+function mountOf(sources: readonly Source[], streamUrl: string): Source | undefined {
+  if (sources.length === 1) return sources[0];
+  const path = pathOf(streamUrl);
+  const mount = path?.replace(PLAYLIST_SUFFIX, '');
+  return sources.find((source) => {
+    const listened = pathOf(source.listenurl);
+    return listened !== null && (listened === path || listened === mount);
+  });
+}
+
+/**
+ * The title on air in the text of an Icecast `status-json.xsl` answer, for the mount that
+ * `streamUrl` plays; null for anything else (not JSON, not such a status, no title).
+ */
+export function readNowPlaying(text: string, streamUrl: string): string | null {
+  let status: unknown;
+  try {
+    status = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const stats = isRecord(status) ? status.icestats : undefined;
+  const listed = isRecord(stats) ? stats.source : undefined;
+  const sources = (Array.isArray(listed) ? listed : [listed]).filter(isRecord);
+  const source = mountOf(sources, streamUrl);
+  if (!source) return null;
+  const title = line(source.title);
+  const artist = line(source.artist);
+  const shown = artist && title ? `${artist} - ${title}` : (title ?? artist);
+  return shown === null ? null : cut(shown);
+}

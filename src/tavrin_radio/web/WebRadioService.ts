@@ -2,36 +2,26 @@ import type { MediaSessionControls, MediaSessionMetadata } from '../../platform/
 import { PlatformException, type MethodCall } from '../../platform/method_channel';
 import { RadioMethod } from '../protocol';
 import { progressText } from './progress';
-import type { StreamOpener, StreamRoute } from './stream/openStream';
-import { StreamFailure } from './stream/StreamFailure';
-import type { StreamPipeline } from './stream/StreamPipeline';
+import {
+  AUTOPLAY_REFUSED,
+  autoplayRefused,
+  gaveUp,
+  interrupted,
+  notPlayable,
+  silence,
+  type AttemptFailure,
+} from './attemptFailure';
+import { onFirstGesture } from './firstGesture';
 import { RetryPlan } from './RetryPlan';
+import { SessionKeeper } from './SessionKeeper';
+import { StallWatch } from './StallWatch';
+import { StreamConnection, type RadioAudio, type RadioStreams } from './StreamConnection';
 import { sessionLines } from './sessionLines';
 import { defaultTiming, type RadioTiming } from './timing';
 
+export type { RadioAudio, RadioStreams } from './StreamConnection';
+
 export type RadioState = 'idle' | 'connecting' | 'playing' | 'reconnecting' | 'paused' | 'stopped';
-
-/** The parts of the audio element the service uses. */
-export type RadioAudio = Pick<
-  HTMLAudioElement,
-  | 'src'
-  | 'play'
-  | 'pause'
-  | 'load'
-  | 'removeAttribute'
-  | 'currentTime'
-  | 'buffered'
-  | 'paused'
-  | 'ended'
-  | 'error'
-  | 'addEventListener'
->;
-
-/** Reading the station ourselves, where the browser has Media Source. */
-export interface RadioStreams {
-  readonly open: StreamOpener;
-  readonly createPipeline: (route: Extract<StreamRoute, { kind: 'pipeline' }>) => StreamPipeline;
-}
 
 export interface WebRadioServiceParts {
   readonly audio: RadioAudio;
@@ -57,12 +47,6 @@ interface PlayWaiter {
   reject(error: PlatformException): void;
 }
 
-/** Why an attempt gave no audio, and whether trying again could help. */
-interface AttemptFailure {
-  readonly error: PlatformException;
-  readonly fatal: boolean;
-}
-
 /**
  * The radio service of this platform: one audio element driven by a small state machine.
  * Every state change goes through `enter`; everything runs on the page's one event loop,
@@ -75,37 +59,31 @@ interface AttemptFailure {
 export class WebRadioService {
   private state: RadioState = 'idle';
   private url: string | null = null;
-  private sessionShown = false;
-  private connections = 0;
-  private generation = 0;
   private waiters: PlayWaiter[] = [];
-  private pipeline: StreamPipeline | null = null;
-  private attempt: AbortController | null = null;
   /** Whether the next reconnection keeps the pipeline's buffer playing. */
   private rejoin = false;
   private lastFailure: AttemptFailure | null = null;
   /** The browser refused to start audio before a gesture; the next one starts it. */
   private awaitingGesture = false;
+  private stopAwaitingGesture: () => void = () => {};
   private readonly timing: RadioTiming;
   private readonly plan: RetryPlan;
+  private readonly controls: SessionKeeper;
+  private readonly connection: StreamConnection;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private sessionTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Whether the controls have a state, which on Android means its foreground service runs. */
-  private sessionStarted = false;
-  /** A first state asked for while the page was hidden, given once it is shown. */
-  private deferredSession: { state: 'playing' | 'paused'; line: string | undefined } | null = null;
-  /** Since when the controls have been held with nothing playing; null while audio is wanted. */
-  private quietSince: number | null = null;
   private waitingTimer: ReturnType<typeof setTimeout> | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
-  /** When the open connection last delivered data; null while none is open. */
-  private lastDataAt: number | null = null;
-  private lastPosition = 0;
-  private lastAdvanceAt = 0;
+  private readonly stall: StallWatch;
 
   constructor(private readonly parts: WebRadioServiceParts) {
     this.timing = parts.timing ?? defaultTiming;
     this.plan = new RetryPlan(this.timing);
+    this.stall = new StallWatch(this.timing.stallTimeout);
+    this.controls = new SessionKeeper({
+      ...{ session: parts.session, metadata: parts.metadata, page: parts.page },
+      quietTimeout: this.timing.idleSessionTimeout,
+    });
+    this.connection = new StreamConnection(parts.audio, parts.streams);
     const { audio } = parts;
     audio.addEventListener('error', () => this.onStreamFailure('the stream failed'));
     audio.addEventListener('ended', () => this.onStreamFailure('the stream ended'));
@@ -115,10 +93,6 @@ export class WebRadioService {
       if (this.state === 'playing' && audio.paused && !audio.ended) this.enter('paused');
     });
     audio.addEventListener('waiting', () => this.onWaiting());
-    // Download progress of the element's own connection is its sign of life.
-    audio.addEventListener('progress', () => {
-      if (this.lastDataAt !== null && !this.pipeline) this.lastDataAt = Date.now();
-    });
     // A sign that the station may be reachable again is worth a try at once.
     parts.network.addEventListener('online', () => this.retryNow());
     parts.networkChanges?.addEventListener('change', () => this.retryNow());
@@ -127,9 +101,7 @@ export class WebRadioService {
     });
     // A hidden, silent page may be frozen, and no timer fires there: what the quiet timer
     // would decide later is decided now, and the rest when the page runs again.
-    parts.page?.addEventListener('freeze', () => {
-      if (this.quietSince !== null) this.releaseSession();
-    });
+    parts.page?.addEventListener('freeze', () => this.controls.onFreeze());
     parts.page?.addEventListener('resume', () => this.onWake());
   }
 
@@ -157,10 +129,8 @@ export class WebRadioService {
   }
 
   private prepare(): void {
-    if (this.sessionShown) return;
-    this.sessionShown = true;
     // Controls act on the audio directly; the client's flag catches up at its next press.
-    this.parts.session.show(this.parts.metadata, {
+    this.controls.show({
       play: () => {
         if (this.url) this.play(this.url).catch(() => {});
       },
@@ -184,45 +154,46 @@ export class WebRadioService {
     const from = this.state;
     this.state = next;
     this.cancelTimers();
+    this.stopAwaitingGesture();
     this.awaitingGesture = false;
     switch (next) {
       case 'connecting':
-        this.dropConnection(false);
+        this.connection.drop(false);
         this.lastFailure = null;
         this.plan.end();
-        this.showSession('playing', sessionLines.connecting);
+        this.controls.want(sessionLines.connecting);
         this.startTicker();
         this.connect();
         break;
       case 'playing':
         this.lastFailure = null;
         this.plan.end();
-        this.showSession('playing');
+        this.controls.want();
         this.settleWaiters((waiter) => waiter.resolve('playing'));
         this.startTicker();
         break;
       case 'reconnecting':
-        this.dropConnection(this.rejoin && from === 'playing');
+        this.connection.drop(this.rejoin && from === 'playing');
         this.plan.lost();
         this.startTicker();
         this.scheduleRetry();
         break;
       case 'idle':
-        this.dropConnection(false);
+        this.connection.drop(false);
         this.plan.end();
-        this.holdSession(sessionLines.unreachable);
+        this.controls.hold(sessionLines.unreachable);
         this.settleWaiters((waiter) => waiter.reject(failure ?? gaveUp()));
         break;
       case 'paused':
-        this.dropConnection(false);
+        this.connection.drop(false);
         this.plan.end();
-        this.holdSession();
+        this.controls.hold();
         this.settleWaiters((waiter) => waiter.reject(interrupted('paused')));
         break;
       case 'stopped':
-        this.dropConnection(false);
+        this.connection.drop(false);
         this.plan.end();
-        this.releaseSession();
+        this.controls.release();
         this.settleWaiters((waiter) => waiter.reject(interrupted('stopped')));
         break;
     }
@@ -236,137 +207,29 @@ export class WebRadioService {
     this.enter('reconnecting');
   }
 
-  /**
-   * The media controls follow what the listener asked for: "playing" while audio is wanted,
-   * with a line that says so when nothing plays yet.
-   */
-  private showSession(state: 'playing' | 'paused', line?: string): void {
-    if (state === 'playing') this.quietSince = null;
-    if (!this.sessionShown) return;
-    // Android starts the foreground service at the first state, and ends an app that does
-    // so from the background: that first state waits until the page is shown.
-    if (!this.sessionStarted && this.parts.page?.visibilityState === 'hidden') {
-      this.deferredSession = { state, line };
-      return;
-    }
-    this.sessionStarted = true;
-    this.deferredSession = null;
-    this.parts.session.setPlaybackState(state, line);
-  }
-
-  // Quiet, the controls stay a while so play is one tap away, then they are let go.
-  private holdSession(line?: string): void {
-    if (!this.sessionShown) return;
-    this.showSession('paused', line);
-    this.quietSince = Date.now();
-    this.sessionTimer = setTimeout(() => this.releaseSession(), this.timing.idleSessionTimeout);
-  }
-
-  private releaseSession(): void {
-    if (this.sessionShown) this.parts.session.release();
-    this.sessionShown = false;
-    this.sessionStarted = false;
-    this.deferredSession = null;
-    this.quietSince = null;
-  }
-
   /** The page is shown or thawed: timers may not have fired while it slept. */
   private onWake(): void {
-    const quietFor = this.quietSince === null ? 0 : Date.now() - this.quietSince;
-    if (quietFor >= this.timing.idleSessionTimeout) this.releaseSession();
-    const deferred = this.deferredSession;
-    if (deferred) this.showSession(deferred.state, deferred.line);
+    this.controls.onWake();
     this.retryNow();
   }
 
-  /** Opens a fresh connection at the live edge; it counts as alive while data arrives. */
   private connect(): void {
-    const generation = ++this.generation;
-    this.lastDataAt = Date.now();
-    const { streams } = this.parts;
-    if (!streams) {
-      this.playElement(generation, this.connectionUrl(this.url!));
-      return;
-    }
-    const attempt = new AbortController();
-    this.attempt = attempt;
-    streams.open(this.url!, attempt.signal).then(
-      (route) => this.onRoute(generation, route),
-      (error: unknown) => this.onAttemptFailed(generation, openFailed(error)),
-    );
-  }
-
-  private onRoute(generation: number, route: StreamRoute): void {
-    if (generation !== this.generation) {
-      if (route.kind === 'pipeline') void route.body.cancel().catch(() => {});
-      return;
-    }
-    this.lastDataAt = Date.now();
-    if (route.kind === 'element') {
-      this.closePipeline();
-      this.playElement(generation, this.connectionUrl(route.url));
-      return;
-    }
-    const { audio, streams } = this.parts;
-    if (this.pipeline?.mimeType !== route.mimeType) {
-      this.closePipeline();
-      this.pipeline = streams!.createPipeline(route);
-      audio.src = this.pipeline.url;
-    }
-    this.pipeline.read(route.body, {
-      onData: () => this.onData(generation),
-      onEnd: (error) => this.onConnectionLost(generation, error),
+    this.connection.open(this.url!, {
+      onPlaying: () => this.enter('playing'),
+      onData: () => {
+        // The buffer played on through the drop; the new connection's data joins it.
+        if (this.state === 'reconnecting' && !this.parts.audio.paused) this.enter('playing');
+      },
+      onLost: (failure) => {
+        if (this.state === 'playing') this.reconnect(true);
+        else this.onAttemptFailed(failure);
+      },
+      onFailed: (failure) => this.onAttemptFailed(failure),
     });
-    if (audio.paused) this.startElement(generation);
-  }
-
-  private playElement(generation: number, src: string): void {
-    this.parts.audio.src = src;
-    this.startElement(generation);
-  }
-
-  private startElement(generation: number): void {
-    const { audio } = this.parts;
-    audio.play().then(
-      () => this.onAttemptPlaying(generation),
-      (error: unknown) =>
-        this.onAttemptFailed(generation, playRefused(error, audio, this.pipeline !== null)),
-    );
-  }
-
-  // The first connection uses the address as it stands; every later one the element opens
-  // asks for a fresh response so no cache can hand back audio from before.
-  private connectionUrl(url: string): string {
-    if (this.connections++ === 0) return url;
-    const fresh = new URL(url);
-    fresh.searchParams.set('_connection', `${Date.now()}-${this.connections}`);
-    return fresh.href;
-  }
-
-  private onData(generation: number): void {
-    if (generation !== this.generation) return;
-    this.lastDataAt = Date.now();
-    // The buffer played on through the drop; the new connection's data joins it.
-    if (this.state === 'reconnecting' && !this.parts.audio.paused) this.enter('playing');
-  }
-
-  private onAttemptPlaying(generation: number): void {
-    if (generation !== this.generation) return;
-    this.enter('playing');
-  }
-
-  private onConnectionLost(generation: number, error: unknown): void {
-    if (generation !== this.generation) return;
-    if (this.state === 'playing') {
-      this.reconnect(true);
-    } else {
-      this.onAttemptFailed(generation, lost(error));
-    }
   }
 
   /** A first start that is plainly not a stream fails; everything else is tried again. */
-  private onAttemptFailed(generation: number, failure: AttemptFailure): void {
-    if (generation !== this.generation) return;
+  private onAttemptFailed(failure: AttemptFailure): void {
     if (this.state === 'connecting' && failure.error.code === AUTOPLAY_REFUSED) {
       this.waitForGesture();
       return;
@@ -377,7 +240,7 @@ export class WebRadioService {
     }
     if (this.state !== 'connecting' && this.state !== 'reconnecting') return;
     this.lastFailure = failure;
-    this.dropConnection(this.state === 'reconnecting' && this.rejoin);
+    this.connection.drop(this.state === 'reconnecting' && this.rejoin);
     this.plan.lost();
     if (this.plan.exhausted) {
       this.enter('idle', failure.error);
@@ -392,23 +255,18 @@ export class WebRadioService {
    */
   private waitForGesture(): void {
     const { page } = this.parts;
-    this.dropConnection(false);
-    this.showSession('paused');
+    this.connection.drop(false);
+    this.controls.waitForListener();
     if (!page) {
       this.enter('idle', autoplayRefused());
       return;
     }
     this.awaitingGesture = true;
-    const onGesture = () => {
-      page.removeEventListener('pointerdown', onGesture, true);
-      page.removeEventListener('keydown', onGesture, true);
-      if (!this.awaitingGesture || this.state !== 'connecting') return;
+    this.stopAwaitingGesture = onFirstGesture(page, () => {
       this.awaitingGesture = false;
-      this.showSession('playing', sessionLines.connecting);
+      this.controls.want(sessionLines.connecting);
       this.connect();
-    };
-    page.addEventListener('pointerdown', onGesture, true);
-    page.addEventListener('keydown', onGesture, true);
+    });
   }
 
   private onStreamFailure(reason: string): void {
@@ -417,8 +275,8 @@ export class WebRadioService {
       this.reconnect(false);
     } else if (this.state === 'connecting' || this.state === 'reconnecting') {
       this.rejoin = false;
-      this.closePipeline();
-      this.onAttemptFailed(this.generation, {
+      this.connection.discardPipeline();
+      this.onAttemptFailed({
         error: notPlayable(reason, this.parts.audio),
         fatal: false,
       });
@@ -428,7 +286,7 @@ export class WebRadioService {
   // A cut connection fires no error: the element plays out its buffer and then waits.
   // The pipeline sees the cut itself.
   private onWaiting(): void {
-    if (this.state !== 'playing' || this.pipeline) return;
+    if (this.state !== 'playing' || this.connection.pipelined) return;
     clearTimeout(this.waitingTimer);
     const stoodAt = this.parts.audio.currentTime;
     this.waitingTimer = setTimeout(() => {
@@ -443,14 +301,14 @@ export class WebRadioService {
     // Only between attempts or on a silent one: a connection that delivers is left alone.
     if (this.lastFailure === null || this.awaitingGesture) return;
     this.plan.hurry();
-    this.dropConnection(this.rejoin);
+    this.connection.drop(this.rejoin);
     this.scheduleRetry();
   }
 
   private scheduleRetry(): void {
     const delay = this.plan.nextDelay();
     if (this.state === 'reconnecting') {
-      this.showSession('playing', sessionLines.reconnecting(this.plan.outageMs, delay));
+      this.controls.want(sessionLines.reconnecting(this.plan.outageMs, delay));
     }
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => this.connect(), delay);
@@ -461,28 +319,23 @@ export class WebRadioService {
    * it has been trying; while playing, progress goes out and playback must move.
    */
   private startTicker(): void {
-    this.lastPosition = this.parts.audio.currentTime;
-    this.lastAdvanceAt = Date.now();
+    this.stall.reset(this.parts.audio.currentTime, Date.now());
     this.ticker = setInterval(() => this.tick(), this.timing.progressInterval);
   }
 
   private tick(): void {
     const now = Date.now();
     // A playing element's own connection is judged by its playback below.
-    const judgedByData = this.state !== 'playing' || this.pipeline !== null;
-    const silentFor = this.lastDataAt === null ? 0 : now - this.lastDataAt;
-    if (judgedByData && silentFor >= this.timing.connectionSilence) {
+    const judgedByData = this.state !== 'playing' || this.connection.pipelined;
+    if (judgedByData && this.connection.silentFor(now) >= this.timing.connectionSilence) {
       const silent = silence(this.timing.connectionSilence);
-      if (this.state === 'playing') this.reconnect(this.pipeline !== null);
-      else this.onAttemptFailed(this.generation, silent);
+      if (this.state === 'playing') this.reconnect(this.connection.pipelined);
+      else this.onAttemptFailed(silent);
       return;
     }
     if (this.state !== 'playing') return;
     const { audio } = this.parts;
-    if (audio.currentTime > this.lastPosition) {
-      this.lastPosition = audio.currentTime;
-      this.lastAdvanceAt = now;
-    } else if (now - this.lastAdvanceAt >= this.timing.stallTimeout && !this.starvedPipeline()) {
+    if (this.stall.stalled(audio.currentTime, now) && !this.starvedPipeline()) {
       this.reconnect(false);
       return;
     }
@@ -491,44 +344,13 @@ export class WebRadioService {
 
   // A slow link starves the buffer while its connection is alive: waiting is all there is.
   private starvedPipeline(): boolean {
-    if (!this.pipeline) return false;
-    const { buffered, currentTime } = this.parts.audio;
-    const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
-    return end - currentTime < 0.5;
+    return this.connection.pipelined && this.connection.secondsAhead() < 0.5;
   }
 
   private cancelTimers(): void {
     clearTimeout(this.retryTimer);
-    clearTimeout(this.sessionTimer);
     clearTimeout(this.waitingTimer);
     clearInterval(this.ticker);
-  }
-
-  /**
-   * Ends the open connection. With `keepBuffer` the pipeline's buffer plays on and the next
-   * connection joins it; otherwise the element is emptied, since a paused element keeps its
-   * connection open and only removing the source and loading again closes it. The generation
-   * moves on so the abandoned attempt cannot report back.
-   */
-  private dropConnection(keepBuffer: boolean): void {
-    this.generation += 1;
-    this.lastDataAt = null;
-    this.attempt?.abort();
-    this.attempt = null;
-    if (keepBuffer && this.pipeline) {
-      this.pipeline.cancelRead();
-      return;
-    }
-    this.closePipeline();
-    const { audio } = this.parts;
-    audio.pause();
-    audio.removeAttribute('src');
-    audio.load();
-  }
-
-  private closePipeline(): void {
-    this.pipeline?.close();
-    this.pipeline = null;
   }
 
   private settleWaiters(settle: (waiter: PlayWaiter) => void): void {
@@ -548,67 +370,4 @@ function isAbsoluteUrl(text: string): boolean {
   } catch {
     return false;
   }
-}
-
-function openFailed(error: unknown): AttemptFailure {
-  if (error instanceof StreamFailure) {
-    return { error: new PlatformException(error.code, error.message), fatal: error.fatal };
-  }
-  return lost(error);
-}
-
-function lost(error: unknown): AttemptFailure {
-  const detail = error ? `: ${String(error)}` : '';
-  return {
-    error: new PlatformException(
-      'connection_lost',
-      `The connection to the station ended${detail}.`,
-    ),
-    fatal: false,
-  };
-}
-
-function silence(silenceMs: number): AttemptFailure {
-  const seconds = silenceMs / 1000;
-  return {
-    error: new PlatformException('timed_out', `The station sent nothing for ${seconds} s.`),
-    fatal: false,
-  };
-}
-
-/**
- * A refusal by the autoplay policy is final until the listener presses play. On the element's
- * own route an unsupported source is plainly not a stream; behind the pipeline we checked the
- * type ourselves, so it is a failed start worth trying again.
- */
-function playRefused(error: unknown, audio: RadioAudio, pipelined: boolean): AttemptFailure {
-  const name = error instanceof DOMException ? error.name : '';
-  if (name === 'NotAllowedError') return { error: autoplayRefused(), fatal: true };
-  if (name === 'NotSupportedError') {
-    return { error: notPlayable(String(error), audio), fatal: !pipelined };
-  }
-  return {
-    error: new PlatformException('play_failed', `Playback did not start: ${String(error)}`),
-    fatal: false,
-  };
-}
-
-const AUTOPLAY_REFUSED = 'autoplay_refused';
-
-function autoplayRefused(): PlatformException {
-  const message = 'The browser refused to start playback before a user gesture; press play.';
-  return new PlatformException(AUTOPLAY_REFUSED, message);
-}
-
-function notPlayable(reason: string, audio: RadioAudio): PlatformException {
-  const detail = audio.error?.message || reason;
-  return new PlatformException('not_playable', `The stream cannot be played: ${detail}`);
-}
-
-function interrupted(by: 'paused' | 'stopped'): PlatformException {
-  return new PlatformException('interrupted', `Playback was ${by} before it started.`);
-}
-
-function gaveUp(): PlatformException {
-  return new PlatformException('gave_up', 'The stream could not be reached again.');
 }

@@ -1,0 +1,173 @@
+import { lost, openFailed, playRefused, type AttemptFailure } from './attemptFailure';
+import type { StreamOpener, StreamRoute } from './stream/openStream';
+import type { StreamPipeline } from './stream/StreamPipeline';
+
+/** The parts of the audio element the service uses. */
+export type RadioAudio = Pick<
+  HTMLAudioElement,
+  | 'src'
+  | 'play'
+  | 'pause'
+  | 'load'
+  | 'removeAttribute'
+  | 'currentTime'
+  | 'buffered'
+  | 'paused'
+  | 'ended'
+  | 'error'
+  | 'addEventListener'
+>;
+
+/** Reading the station ourselves, where the browser has Media Source. */
+export interface RadioStreams {
+  readonly open: StreamOpener;
+  readonly createPipeline: (route: Extract<StreamRoute, { kind: 'pipeline' }>) => StreamPipeline;
+}
+
+/** What one attempt reports; nothing arrives once a newer attempt or a drop replaced it. */
+export interface AttemptEvents {
+  onPlaying(): void;
+  /** Data arrived on the pipeline's connection. */
+  onData(): void;
+  /** The pipeline's connection ended or failed; its buffer plays on. */
+  onLost(failure: AttemptFailure): void;
+  onFailed(failure: AttemptFailure): void;
+}
+
+/**
+ * The service's one connection to the station, through the pipeline or the element's own.
+ * Each `open` is an attempt with a generation of its own: the callbacks of an attempt that
+ * was dropped or replaced are ignored, since everything runs on the page's one event loop.
+ */
+export class StreamConnection {
+  private generation = 0;
+  /** Connections the element opened itself, for a fresh address after the first. */
+  private elementConnections = 0;
+  private attempt: AbortController | null = null;
+  private pipeline: StreamPipeline | null = null;
+  /** When the open connection last delivered data; null while none is open. */
+  private lastDataAt: number | null = null;
+
+  constructor(
+    private readonly audio: RadioAudio,
+    private readonly streams: RadioStreams | undefined,
+  ) {
+    // Download progress of the element's own connection is its sign of life.
+    audio.addEventListener('progress', () => {
+      if (this.lastDataAt !== null && !this.pipeline) this.lastDataAt = Date.now();
+    });
+  }
+
+  /** Whether the pipeline feeds the element (and will outlive a lost connection). */
+  get pipelined(): boolean {
+    return this.pipeline !== null;
+  }
+
+  /** How long the open connection has delivered nothing; 0 while none is open. */
+  silentFor(now: number): number {
+    return this.lastDataAt === null ? 0 : now - this.lastDataAt;
+  }
+
+  /** Seconds of audio buffered ahead of the playhead. */
+  secondsAhead(): number {
+    const { buffered, currentTime } = this.audio;
+    return buffered.length > 0 ? buffered.end(buffered.length - 1) - currentTime : 0;
+  }
+
+  /** Opens a fresh connection at the live edge; it counts as alive while data arrives. */
+  open(url: string, events: AttemptEvents): void {
+    const generation = ++this.generation;
+    const current = () => generation === this.generation;
+    const guarded: AttemptEvents = {
+      onPlaying: () => current() && events.onPlaying(),
+      onData: () => {
+        if (!current()) return;
+        this.lastDataAt = Date.now();
+        events.onData();
+      },
+      onLost: (failure) => current() && events.onLost(failure),
+      onFailed: (failure) => current() && events.onFailed(failure),
+    };
+    this.lastDataAt = Date.now();
+    if (!this.streams) {
+      this.playElement(this.freshUrl(url), guarded);
+      return;
+    }
+    const attempt = new AbortController();
+    this.attempt = attempt;
+    this.streams.open(url, attempt.signal).then(
+      (route) => {
+        if (current()) this.follow(route, guarded);
+        else if (route.kind === 'pipeline') void route.body.cancel().catch(() => {});
+      },
+      (error: unknown) => guarded.onFailed(openFailed(error)),
+    );
+  }
+
+  /**
+   * Ends the open connection. With `keepBuffer` the pipeline's buffer plays on and the next
+   * connection joins it; otherwise the element is emptied, since a paused element keeps its
+   * connection open and only removing the source and loading again closes it.
+   */
+  drop(keepBuffer: boolean): void {
+    this.generation += 1;
+    this.lastDataAt = null;
+    this.attempt?.abort();
+    this.attempt = null;
+    if (keepBuffer && this.pipeline) {
+      this.pipeline.cancelRead();
+      return;
+    }
+    this.discardPipeline();
+    this.audio.pause();
+    this.audio.removeAttribute('src');
+    this.audio.load();
+  }
+
+  /** A failed element takes its Media Source with it: the next connection starts afresh. */
+  discardPipeline(): void {
+    this.pipeline?.close();
+    this.pipeline = null;
+  }
+
+  private follow(route: StreamRoute, events: AttemptEvents): void {
+    this.lastDataAt = Date.now();
+    if (route.kind === 'element') {
+      this.discardPipeline();
+      this.playElement(this.freshUrl(route.url), events);
+      return;
+    }
+    if (this.pipeline?.mimeType !== route.mimeType) {
+      this.discardPipeline();
+      this.pipeline = this.streams!.createPipeline(route);
+      this.audio.src = this.pipeline.url;
+    }
+    this.pipeline.read(route.body, {
+      onData: () => events.onData(),
+      onEnd: (error) => events.onLost(lost(error)),
+    });
+    if (this.audio.paused) this.startElement(events);
+  }
+
+  private playElement(src: string, events: AttemptEvents): void {
+    this.audio.src = src;
+    this.startElement(events);
+  }
+
+  private startElement(events: AttemptEvents): void {
+    const pipelined = this.pipelined;
+    this.audio.play().then(
+      () => events.onPlaying(),
+      (error: unknown) => events.onFailed(playRefused(error, this.audio, pipelined)),
+    );
+  }
+
+  // The element's first connection uses the address as it stands; every later one asks for
+  // a fresh response so no cache can hand back audio from before.
+  private freshUrl(url: string): string {
+    if (this.elementConnections++ === 0) return url;
+    const fresh = new URL(url);
+    fresh.searchParams.set('_connection', `${Date.now()}-${this.elementConnections}`);
+    return fresh.href;
+  }
+}

@@ -1,0 +1,72 @@
+import { PlatformException } from '../../platform/method_channel';
+import { StreamFailure } from './stream/StreamFailure';
+import type { RadioAudio } from './StreamConnection';
+
+/** Why an attempt gave no audio, and whether trying again could help. */
+export interface AttemptFailure {
+  readonly error: PlatformException;
+  readonly fatal: boolean;
+}
+
+export function openFailed(error: unknown): AttemptFailure {
+  if (error instanceof StreamFailure) {
+    return { error: new PlatformException(error.code, error.message), fatal: error.fatal };
+  }
+  return lost(error);
+}
+
+export function lost(error: unknown): AttemptFailure {
+  const detail = error ? `: ${String(error)}` : '';
+  return {
+    error: new PlatformException(
+      'connection_lost',
+      `The connection to the station ended${detail}.`,
+    ),
+    fatal: false,
+  };
+}
+
+export function silence(silenceMs: number): AttemptFailure {
+  const seconds = silenceMs / 1000;
+  return {
+    error: new PlatformException('timed_out', `The station sent nothing for ${seconds} s.`),
+    fatal: false,
+  };
+}
+
+/**
+ * A refusal by the autoplay policy is final until the listener presses play. On the element's
+ * own route an unsupported source is plainly not a stream; behind the pipeline we checked the
+ * type ourselves, so it is a failed start worth trying again.
+ */
+export function playRefused(error: unknown, audio: RadioAudio, pipelined: boolean): AttemptFailure {
+  const name = error instanceof DOMException ? error.name : '';
+  if (name === 'NotAllowedError') return { error: autoplayRefused(), fatal: true };
+  if (name === 'NotSupportedError') {
+    return { error: notPlayable(String(error), audio), fatal: !pipelined };
+  }
+  return {
+    error: new PlatformException('play_failed', `Playback did not start: ${String(error)}`),
+    fatal: false,
+  };
+}
+
+export const AUTOPLAY_REFUSED = 'autoplay_refused';
+
+export function autoplayRefused(): PlatformException {
+  const message = 'The browser refused to start playback before a user gesture; press play.';
+  return new PlatformException(AUTOPLAY_REFUSED, message);
+}
+
+export function notPlayable(reason: string, audio: RadioAudio): PlatformException {
+  const detail = audio.error?.message || reason;
+  return new PlatformException('not_playable', `The stream cannot be played: ${detail}`);
+}
+
+export function interrupted(by: 'paused' | 'stopped'): PlatformException {
+  return new PlatformException('interrupted', `Playback was ${by} before it started.`);
+}
+
+export function gaveUp(): PlatformException {
+  return new PlatformException('gave_up', 'The stream could not be reached again.');
+}

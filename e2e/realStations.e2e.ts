@@ -38,11 +38,6 @@ interface Station {
   readonly path: 'pipeline' | 'element';
   /** Whether the station sends CORS headers, so the probe can read the level. */
   readonly cors: boolean;
-  /**
-   * A fault of the app this station shows, until it is fixed: the row must fail, so it
-   * turns red the day it passes and the mark comes off.
-   */
-  readonly knownFault?: string;
 }
 
 const AUDIBLE = 0.01;
@@ -171,9 +166,6 @@ const STATIONS: Station[] = [
     target: () => forwardTo(mount(MOUNTS.mp3), withoutCors),
     path: 'element',
     cors: false,
-    // The element takes ~4.5 s to start a mid-frame burst and fires no "progress" until
-    // then; the service counts that as a dead connection after 3 s and starts over.
-    knownFault: 'every element attempt is dropped before it plays',
   },
   // Chromium's fetch refuses an ICY status line even with CORS headers; the element takes it.
   {
@@ -182,7 +174,6 @@ const STATIONS: Station[] = [
     target: () => forwardTo(mount(MOUNTS.mp3), asIcy),
     path: 'element',
     cors: false,
-    knownFault: 'as without CORS',
   },
 ];
 
@@ -218,13 +209,4 @@ async function playsOnItsPath(station: Station) {
 }
 
 const options = { timeout: START_LIMIT_MS + 20_000 };
-it.each(STATIONS.filter((station) => !station.knownFault))(
-  '$name plays real audio on the $path path',
-  options,
-  playsOnItsPath,
-);
-it.fails.each(STATIONS.filter((station) => station.knownFault))(
-  '$name plays real audio on the $path path (known fault: $knownFault)',
-  options,
-  playsOnItsPath,
-);
+it.each(STATIONS)('$name plays real audio on the $path path', options, playsOnItsPath);

@@ -1,6 +1,7 @@
 import { lost, openFailed, playRefused, type AttemptFailure } from './attemptFailure';
 import type { StreamOpener, StreamRoute } from './stream/openStream';
 import type { StreamPipeline } from './stream/StreamPipeline';
+import type { RadioTiming } from './timing';
 
 /** The parts of the audio element the service uses. */
 export type RadioAudio = Pick<
@@ -47,6 +48,8 @@ export class StreamConnection {
   private pipeline: StreamPipeline | null = null;
   /** When the open connection last delivered data; null while none is open. */
   private lastDataAt: number | null = null;
+  /** Whether the element opened the open connection itself, out of our sight. */
+  private elementRoute = false;
 
   constructor(
     private readonly audio: RadioAudio,
@@ -66,6 +69,15 @@ export class StreamConnection {
   /** How long the open connection has delivered nothing; 0 while none is open. */
   silentFor(now: number): number {
     return this.lastDataAt === null ? 0 : now - this.lastDataAt;
+  }
+
+  /**
+   * How long the open connection may deliver nothing before it counts as dead. The element's
+   * own connection shows no data until it has found its footing in a burst that starts mid
+   * frame, seconds later, so it gets the longer limit.
+   */
+  silenceLimit(timing: Pick<RadioTiming, 'connectionSilence' | 'elementStartSilence'>): number {
+    return this.elementRoute ? timing.elementStartSilence : timing.connectionSilence;
   }
 
   /** Seconds of audio buffered ahead of the playhead. */
@@ -89,6 +101,7 @@ export class StreamConnection {
       onFailed: (failure) => current() && events.onFailed(failure),
     };
     this.lastDataAt = Date.now();
+    this.elementRoute = false;
     if (!this.streams) {
       this.playElement(this.freshUrl(url), guarded);
       return;
@@ -150,6 +163,7 @@ export class StreamConnection {
   }
 
   private playElement(src: string, events: AttemptEvents): void {
+    this.elementRoute = true;
     this.audio.src = src;
     this.startElement(events);
   }

@@ -71,7 +71,7 @@ describe('starting playback', () => {
     const reply = play().then((value) => ((replied = true), value));
     // A slow join that keeps receiving data is never cut by a clock.
     const downloading = setInterval(() => audio.dispatchEvent(new Event('progress')), 500);
-    await vi.advanceTimersByTimeAsync(timing.connectionSilence * 10);
+    await vi.advanceTimersByTimeAsync(timing.elementStartSilence * 10);
     clearInterval(downloading);
     expect([replied, service.currentState]).toEqual([false, 'connecting']);
     audio.startPlaying();
@@ -103,7 +103,7 @@ describe('starting playback', () => {
 
   it.each([
     ['broken before it plays', (a: FakeAudio) => a.fail()],
-    ['silent', () => vi.advanceTimersByTimeAsync(timing.connectionSilence)],
+    ['silent', () => vi.advanceTimersByTimeAsync(timing.elementStartSilence)],
   ])('tries a start %s again, and plays once the station answers', async (_, breakIt) => {
     const { audio, service, play } = setup();
     const reply = play();
@@ -119,7 +119,7 @@ describe('starting playback', () => {
     const giveUpWindow = 20_000;
     const { audio, service, play, failure } = setup({ giveUpWindow });
     const reply = failure(play());
-    await vi.advanceTimersByTimeAsync(giveUpWindow + timing.connectionSilence * 2);
+    await vi.advanceTimersByTimeAsync(giveUpWindow + timing.elementStartSilence * 2);
     expect(await reply).toMatchObject({ code: 'timed_out' });
     expect([service.currentState, audio.connected]).toEqual(['idle', false]);
     expect(audio.connections.length).toBeGreaterThan(2);
@@ -401,7 +401,7 @@ describe('reconnection', () => {
     audio.fail();
     await vi.advanceTimersByTimeAsync(0);
     expect(audio.connections).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(timing.connectionSilence + reconnectDelay(2) - 1);
+    await vi.advanceTimersByTimeAsync(timing.elementStartSilence + reconnectDelay(2) - 1);
     expect(audio.connections).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(audio.connections).toHaveLength(3);

@@ -327,8 +327,9 @@ export class WebRadioService {
     const now = Date.now();
     // A playing element's own connection is judged by its playback below.
     const judgedByData = this.state !== 'playing' || this.connection.pipelined;
-    if (judgedByData && this.connection.silentFor(now) >= this.timing.connectionSilence) {
-      const silent = silence(this.timing.connectionSilence);
+    const limit = this.connection.silenceLimit(this.timing);
+    if (judgedByData && this.connection.silentFor(now) >= limit) {
+      const silent = silence(limit);
       if (this.state === 'playing') this.reconnect(this.connection.pipelined);
       else this.onAttemptFailed(silent);
       return;

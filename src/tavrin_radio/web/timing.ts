@@ -5,6 +5,11 @@ export interface RadioTiming {
    * half-open server) or playing; one that keeps delivering is never cut by a clock.
    */
   readonly connectionSilence: number;
+  /**
+   * The same for a connection the element opens itself (no CORS, Ogg, HLS), which shows no
+   * data until it plays: above the ~4.5 s Chromium takes to start an MP3 burst cut mid frame.
+   */
+  readonly elementStartSilence: number;
   /** Playback that has not moved for this long is lost: a silent connection fires no event. */
   readonly stallTimeout: number;
   /**
@@ -31,6 +36,7 @@ export interface RadioTiming {
 
 export const defaultTiming: RadioTiming = {
   connectionSilence: 3_000,
+  elementStartSilence: 10_000,
   stallTimeout: 3_000,
   waitingGrace: 1_000,
   progressInterval: 1_000,

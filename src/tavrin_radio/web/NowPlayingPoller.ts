@@ -1,3 +1,4 @@
+import { readBoundedText } from './boundedText';
 import { readNowPlaying } from './nowPlaying';
 
 /** How often the station's status is read while audio plays, and how long one read may take. */
@@ -14,27 +15,6 @@ export interface NowPlayingParts {
   readonly fetch: typeof fetch;
   /** Shows the title under the station's name; null brings back the station's own line. */
   readonly show: (title: string | null) => void;
-}
-
-/** The body's text, or null when it runs past `limit` bytes. */
-export async function readBoundedText(
-  body: ReadableStream<Uint8Array>,
-  limit: number,
-): Promise<string | null> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let length = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    length += value.length;
-    if (length > limit) {
-      void reader.cancel().catch(() => {});
-      return null;
-    }
-    text += decoder.decode(value, { stream: true });
-  }
 }
 
 /**

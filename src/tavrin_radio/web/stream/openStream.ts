@@ -1,4 +1,4 @@
-import { concatBytes } from './bytes';
+import { readBoundedText } from '../boundedText';
 import { frameFormatOf, type FrameFormat } from './frames';
 import { mimeTypeOf } from './mimeType';
 import {
@@ -67,7 +67,7 @@ export function createStreamOpener({ fetch, canAppend }: StreamOpenerParts): Str
       if (depth >= PLAYLIST_MAX_DEPTH) {
         throw new StreamFailure('not_a_stream', 'The playlists point at playlists too deep.', true);
       }
-      const entry = firstStreamEntry(await boundedText(response.body), playlist, address);
+      const entry = firstStreamEntry(await playlistText(response.body), playlist, address);
       if (entry === 'hls') return { kind: 'element', url: address };
       if (entry === null) {
         throw new StreamFailure('not_a_stream', `The playlist ${address} names no stream.`, true);
@@ -107,25 +107,11 @@ async function answersWithoutCors(fetcher: typeof fetch, url: string, signal: Ab
   }
 }
 
-async function boundedText(body: ReadableStream<Uint8Array>): Promise<string> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.length;
-    if (length > PLAYLIST_MAX_BYTES) {
-      void reader.cancel();
-      throw new StreamFailure(
-        'not_a_stream',
-        `The playlist is larger than ${PLAYLIST_MAX_BYTES / 1024} KiB.`,
-        true,
-      );
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder().decode(concatBytes(chunks));
+async function playlistText(body: ReadableStream<Uint8Array>): Promise<string> {
+  const text = await readBoundedText(body, PLAYLIST_MAX_BYTES);
+  if (text !== null) return text;
+  const limit = `${PLAYLIST_MAX_BYTES / 1024} KiB`;
+  throw new StreamFailure('not_a_stream', `The playlist is larger than ${limit}.`, true);
 }
 
 function isText(type: string): boolean {

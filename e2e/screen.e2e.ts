@@ -207,7 +207,8 @@ describe('the drawer and the controls', () => {
       return {
         top: list.getBoundingClientRect().top,
         headerColor: getComputedStyle(header).backgroundColor,
-        logo: [logo.width, logo.height],
+        // Whole pixels: the sliding drawer's transform leaves float noise in the size.
+        logo: [Math.round(logo.width), Math.round(logo.height)],
         entries,
       };
     });

@@ -75,7 +75,7 @@ describe('start-up', () => {
     expect(messages[0]).toMatch(
       /^No service is attached to channel "tavrin_radio" to handle "audioStart"/,
     );
-    expect(messages[1]).toMatch(/^MissingPluginException: No service .* "play"/);
+    expect(messages[1]).toMatch(/^NoServiceError: No service .* "play"/);
     expect(glyph()).toBe(PAUSE_GLYPH);
   });
 

@@ -9,8 +9,8 @@ export abstract class ScreenState {
   private rebuildPending = false;
   private disposed = false;
 
-  /** Start-up work: runs once, when the state is created, before the first render. */
-  protected initState(): void {}
+  /** The screen's start-up: runs once, when the state is created, before the first render. */
+  protected start(): void {}
 
   /** Runs `body` now, then marks the view for rendering. Fails once the view is gone. */
   protected setState(body: () => void): void {
@@ -22,7 +22,7 @@ export abstract class ScreenState {
 
   static create<S extends ScreenState>(make: () => S): S {
     const state = make();
-    state.initState();
+    state.start();
     return state;
   }
 

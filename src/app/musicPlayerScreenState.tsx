@@ -20,7 +20,7 @@ export class _MusicPlayerScreenState extends ScreenState {
 
   // Order matters: "audioStart" and then "play" reach the channel before this returns,
   // and the status query reads the flag before any reply can have set it.
-  protected override initState(): void {
+  protected override start(): void {
     void this.audioStart();
     void this.playingStatus();
     void TavrinRadio.play(streamUrl);

@@ -227,8 +227,8 @@ async function outcomeOf(sent: Promise<unknown>, channel: FreshChannel): Promise
     expect(await sent).toBeNull();
     return 'added';
   } catch (error) {
-    if (error instanceof channel.MissingPluginException) return 'notHandled';
-    if (error instanceof channel.PlatformException) return 'errorReply';
+    if (error instanceof channel.NoServiceError) return 'notHandled';
+    if (error instanceof channel.ChannelError) return 'errorReply';
     throw error;
   }
 }
@@ -308,10 +308,10 @@ function labelsOf(reasons: unknown[], channel: FreshChannel): string[] {
 
 function channelLabel(error: Error, wrapped: boolean, channel: FreshChannel): string {
   const how = wrapped ? ' wrapped' : '';
-  if (error instanceof channel.PlatformException) {
+  if (error instanceof channel.ChannelError) {
     return `channel errorReply${how} ${error.code}/${error.message}`;
   }
-  if (error instanceof channel.MissingPluginException) return `channel noService${how}`;
+  if (error instanceof channel.NoServiceError) return `channel noService${how}`;
   if (error instanceof TypeError && /reply/.test(error.message)) return `channel wrongType${how}`;
   return `unexpected: ${String(error)}`;
 }

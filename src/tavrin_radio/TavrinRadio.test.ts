@@ -39,7 +39,7 @@ describe('TavrinRadio at start', () => {
 
   it('has no inbound handler, so "updateProgress" is not handled', async () => {
     await expect(service.send('updateProgress', progress('1', '2'))).rejects.toThrow(
-      channel.MissingPluginException,
+      channel.NoServiceError,
     );
   });
 
@@ -47,9 +47,9 @@ describe('TavrinRadio at start', () => {
     service.detach();
     await expect(radio.audioStart()).rejects.toThrow(/No service is attached/);
     const played = radio.play(URL);
-    await expect(played).rejects.toThrow(/MissingPluginException: No service is attached/);
+    await expect(played).rejects.toThrow(/NoServiceError: No service is attached/);
     await expect(played).rejects.toMatchObject({
-      cause: expect.any(channel.MissingPluginException),
+      cause: expect.any(channel.NoServiceError),
     });
     expect(await radio.isPlaying()).toBe(false);
   });
@@ -90,7 +90,7 @@ describe('play', () => {
     [
       'an error reply',
       (call: { fail: (c: string, m: string) => void }) => call.fail('E', 'no net'),
-      /PlatformException\(E, no net/,
+      /ChannelError\(E, no net/,
     ],
     [
       'a number',
@@ -119,7 +119,7 @@ describe('play', () => {
       expect(log).not.toHaveBeenCalled();
       expect(await radio.isPlaying()).toBe(false);
       await expect(service.send('updateProgress', progress('1', '2'))).rejects.toThrow(
-        channel.MissingPluginException,
+        channel.NoServiceError,
       );
     },
   );

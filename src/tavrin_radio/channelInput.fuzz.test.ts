@@ -89,10 +89,10 @@ async function outcomeOf(
   try {
     expect(await sent).toBeNull();
   } catch (error) {
-    if (error instanceof channel.PlatformException) {
+    if (error instanceof channel.ChannelError) {
       return { kind: 'errorReply', message: error.message };
     }
-    if (error instanceof channel.MissingPluginException) return { kind: 'notHandled' };
+    if (error instanceof channel.NoServiceError) return { kind: 'notHandled' };
     if (error instanceof channel.ChannelCodecError) return { kind: 'refusedBySender' };
     throw error;
   }

@@ -66,7 +66,7 @@ export class FakeRadioService {
         },
         fail: (code, message) => {
           answered = true;
-          reject(new this.channel.PlatformException(code, message));
+          reject(new this.channel.ChannelError(code, message));
         },
       };
       this.calls.push(received);

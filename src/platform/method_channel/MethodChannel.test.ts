@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachService, ChannelCodecError, MethodChannel, PlatformException } from '.';
+import { attachService, ChannelCodecError, MethodChannel, ChannelError } from '.';
 
 let counter = 0;
 const uniqueName = () => `test_channel_${counter++}`;
@@ -96,8 +96,8 @@ describe('method channel', () => {
 
   it.each([
     [
-      'a PlatformException',
-      new PlatformException('busy', 'try later', { n: 1 }),
+      'a ChannelError',
+      new ChannelError('busy', 'try later', { n: 1 }),
       { code: 'busy', message: 'try later', details: { n: 1 } },
     ],
     ['any other error', new RangeError('out of range'), { code: 'error', message: 'out of range' }],
@@ -113,7 +113,7 @@ describe('method channel', () => {
       return outcome;
     });
     const error = await new MethodChannel(name).invokeMethod('m').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toBeInstanceOf(ChannelError);
     expect(error).toMatchObject(expected);
   });
 

@@ -1,8 +1,8 @@
 import type { EncodableValue } from './codec';
 
 /** An error reply on a method channel: a code, a message and optional details. */
-export class PlatformException extends Error {
-  override name = 'PlatformException';
+export class ChannelError extends Error {
+  override name = 'ChannelError';
   constructor(
     readonly code: string,
     message: string | null = null,
@@ -12,11 +12,11 @@ export class PlatformException extends Error {
   }
 
   override toString(): string {
-    return `PlatformException(${this.code}, ${this.message}, ${JSON.stringify(this.details)})`;
+    return `ChannelError(${this.code}, ${this.message}, ${JSON.stringify(this.details)})`;
   }
 }
 
 /** Nothing on the other side of the channel handles the call. */
-export class MissingPluginException extends Error {
-  override name = 'MissingPluginException';
+export class NoServiceError extends Error {
+  override name = 'NoServiceError';
 }

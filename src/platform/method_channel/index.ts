@@ -1,5 +1,5 @@
 export { ChannelCodecError, type EncodableValue } from './codec';
-export { MissingPluginException, PlatformException } from './errors';
+export { ChannelError, NoServiceError } from './errors';
 export type { MethodCall, MethodCallHandler } from './messenger';
 export { MethodChannel } from './MethodChannel';
 export { attachService, type ServiceConnection } from './serviceChannel';

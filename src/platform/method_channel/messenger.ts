@@ -1,5 +1,5 @@
 import { ChannelCodecError, encodeValue, type EncodableValue } from './codec';
-import { MissingPluginException, PlatformException } from './errors';
+import { ChannelError, NoServiceError } from './errors';
 import { nextTask } from './nextTask';
 
 export interface MethodCall {
@@ -52,7 +52,7 @@ export function send(
     nextTask(() => {
       const handler = pick();
       if (!handler) {
-        reject(new MissingPluginException(missing(method)));
+        reject(new NoServiceError(missing(method)));
         return;
       }
       answer(handler, call).then(
@@ -71,15 +71,15 @@ async function answer(handler: MethodCallHandler, call: MethodCall): Promise<Enc
   }
 }
 
-function asErrorReply(error: unknown): PlatformException {
-  if (error instanceof PlatformException) {
+function asErrorReply(error: unknown): ChannelError {
+  if (error instanceof ChannelError) {
     let details: EncodableValue = null;
     try {
       details = encodeValue(error.details);
     } catch {
       // Details that cannot travel are dropped; code and message still do.
     }
-    return new PlatformException(error.code, error.message, details);
+    return new ChannelError(error.code, error.message, details);
   }
-  return new PlatformException('error', error instanceof Error ? error.message : String(error));
+  return new ChannelError('error', error instanceof Error ? error.message : String(error));
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudio, bufferedTo } from '../../testing/FakeAudio';
 import { recordUnhandledRejections } from '../../testing/unhandledRejections';
 import type { MediaSessionActions } from '../../platform/media_session';
-import { PlatformException } from '../../platform/method_channel';
+import { ChannelError } from '../../platform/method_channel';
 import { PlayStatus } from '../PlayStatus';
 import { RadioMethod } from '../protocol';
 import { defaultTiming as timing, type RadioTiming } from './timing';
@@ -46,7 +46,7 @@ function setup(overrides: Partial<RadioTiming> = {}, { withPage = true } = {}) {
   const failure = (reply: Promise<unknown>) =>
     reply.then(
       () => expect.fail('the call succeeded'),
-      (error: unknown) => error as PlatformException,
+      (error: unknown) => error as ChannelError,
     );
   return {
     ...{ audio, network, networkChanges, page, session, sendProgress, service },

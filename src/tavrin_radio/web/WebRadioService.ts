@@ -1,5 +1,5 @@
 import type { MediaSessionControls, MediaSessionMetadata } from '../../platform/media_session';
-import { PlatformException, type MethodCall } from '../../platform/method_channel';
+import { ChannelError, type MethodCall } from '../../platform/method_channel';
 import { RadioMethod } from '../protocol';
 import { progressText } from './progress';
 import {
@@ -44,7 +44,7 @@ export interface WebRadioServiceParts {
 
 interface PlayWaiter {
   resolve(reply: string): void;
-  reject(error: PlatformException): void;
+  reject(error: ChannelError): void;
 }
 
 /**
@@ -124,7 +124,7 @@ export class WebRadioService {
         this.enter('stopped');
         return 'stopped';
       default:
-        throw new PlatformException('unimplemented', `Unknown method ${call.method}`);
+        throw new ChannelError('unimplemented', `Unknown method ${call.method}`);
     }
   }
 
@@ -150,7 +150,7 @@ export class WebRadioService {
   }
 
   /** The one place where the state changes, with what entering each state does. */
-  private enter(next: RadioState, failure?: PlatformException): void {
+  private enter(next: RadioState, failure?: ChannelError): void {
     const from = this.state;
     this.state = next;
     this.cancelTimers();
@@ -362,7 +362,7 @@ export class WebRadioService {
 function urlOf(args: unknown): string {
   const url = (args as { url?: unknown } | null)?.url;
   if (typeof url === 'string' && isAbsoluteUrl(url)) return url;
-  throw new PlatformException('invalid_argument', '"play" needs {"url": the stream address}.');
+  throw new ChannelError('invalid_argument', '"play" needs {"url": the stream address}.');
 }
 
 function isAbsoluteUrl(text: string): boolean {

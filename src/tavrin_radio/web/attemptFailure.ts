@@ -1,16 +1,16 @@
-import { PlatformException } from '../../platform/method_channel';
+import { ChannelError } from '../../platform/method_channel';
 import { StreamFailure } from './stream/StreamFailure';
 import type { RadioAudio } from './StreamConnection';
 
 /** Why an attempt gave no audio, and whether trying again could help. */
 export interface AttemptFailure {
-  readonly error: PlatformException;
+  readonly error: ChannelError;
   readonly fatal: boolean;
 }
 
 export function openFailed(error: unknown): AttemptFailure {
   if (error instanceof StreamFailure) {
-    return { error: new PlatformException(error.code, error.message), fatal: error.fatal };
+    return { error: new ChannelError(error.code, error.message), fatal: error.fatal };
   }
   return lost(error);
 }
@@ -18,10 +18,7 @@ export function openFailed(error: unknown): AttemptFailure {
 export function lost(error: unknown): AttemptFailure {
   const detail = error ? `: ${String(error)}` : '';
   return {
-    error: new PlatformException(
-      'connection_lost',
-      `The connection to the station ended${detail}.`,
-    ),
+    error: new ChannelError('connection_lost', `The connection to the station ended${detail}.`),
     fatal: false,
   };
 }
@@ -29,7 +26,7 @@ export function lost(error: unknown): AttemptFailure {
 export function silence(silenceMs: number): AttemptFailure {
   const seconds = silenceMs / 1000;
   return {
-    error: new PlatformException('timed_out', `The station sent nothing for ${seconds} s.`),
+    error: new ChannelError('timed_out', `The station sent nothing for ${seconds} s.`),
     fatal: false,
   };
 }
@@ -46,27 +43,27 @@ export function playRefused(error: unknown, audio: RadioAudio, pipelined: boolea
     return { error: notPlayable(String(error), audio), fatal: !pipelined };
   }
   return {
-    error: new PlatformException('play_failed', `Playback did not start: ${String(error)}`),
+    error: new ChannelError('play_failed', `Playback did not start: ${String(error)}`),
     fatal: false,
   };
 }
 
 export const AUTOPLAY_REFUSED = 'autoplay_refused';
 
-export function autoplayRefused(): PlatformException {
+export function autoplayRefused(): ChannelError {
   const message = 'The browser refused to start playback before a user gesture; press play.';
-  return new PlatformException(AUTOPLAY_REFUSED, message);
+  return new ChannelError(AUTOPLAY_REFUSED, message);
 }
 
-export function notPlayable(reason: string, audio: RadioAudio): PlatformException {
+export function notPlayable(reason: string, audio: RadioAudio): ChannelError {
   const detail = audio.error?.message || reason;
-  return new PlatformException('not_playable', `The stream cannot be played: ${detail}`);
+  return new ChannelError('not_playable', `The stream cannot be played: ${detail}`);
 }
 
-export function interrupted(by: 'paused' | 'stopped'): PlatformException {
-  return new PlatformException('interrupted', `Playback was ${by} before it started.`);
+export function interrupted(by: 'paused' | 'stopped'): ChannelError {
+  return new ChannelError('interrupted', `Playback was ${by} before it started.`);
 }
 
-export function gaveUp(): PlatformException {
-  return new PlatformException('gave_up', 'The stream could not be reached again.');
+export function gaveUp(): ChannelError {
+  return new ChannelError('gave_up', 'The stream could not be reached again.');
 }

@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import { fileNames } from './tools/eslint/fileNames.js';
 
 // Dependencies run one way: app -> tavrin_radio -> platform. station holds build-time
 // settings that every layer may read; it imports nothing of ours.
@@ -28,6 +29,11 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_$' }],
     },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    plugins: { layout: { rules: { 'file-names': fileNames } } },
+    rules: { 'layout/file-names': 'error' },
   },
   { files: ['src/platform/**'], rules: forbid(['**/app/**', '**/tavrin_radio/**', '**/host']) },
   { files: ['src/tavrin_radio/**'], rules: forbid(['**/app/**', '**/host']) },

@@ -33,7 +33,7 @@ export default defineConfig(({ mode }) => {
     build: { target: 'es2022' },
     test: {
       environment: 'jsdom',
-      include: ['src/**/*.test.{ts,tsx}'],
+      include: ['src/**/*.test.{ts,tsx}', 'tools/eslint/*.test.js'],
       setupFiles: ['src/testing/setup.ts'],
       restoreMocks: true,
     },

@@ -13,7 +13,7 @@ import {
   type CountSample,
   type Episode,
   type Model,
-} from './support/soakMonitor.ts';
+} from './support/SoakMonitor.ts';
 import { soakPlan, type Fault, type FaultStep, type SoakEvent } from './support/soakPlan.ts';
 
 function setting(name: string, fallback: number, valid: (value: number) => boolean) {

@@ -1,5 +1,5 @@
 import { DialogOutlet } from './dialogs/DialogOutlet';
-import { _MusicPlayerScreenState } from './musicPlayerScreenState';
+import { _MusicPlayerScreenState } from './MusicPlayerScreenState';
 import { PlayerLayout } from './PlayerLayout';
 import { useScreenState } from './ScreenState';
 import { useBackNavigationGuard } from './useBackNavigationGuard';

@@ -1,5 +1,5 @@
 import IconButton from '@mui/material/IconButton';
-import { SolidIcon } from './Glyph';
+import { SolidIcon } from './icons';
 import { SolidGlyph } from './glyphs';
 
 const GLYPH_YELLOW = '#FDD835';

@@ -12,9 +12,9 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import logoUrl from '../../assets/icon.jpg';
 import { stationTitle, websiteUrl } from '../station';
-import { MaterialIcon } from './Glyph';
+import { MaterialIcon } from './icons';
 import { MaterialGlyph } from './glyphs';
-import type { _MusicPlayerScreenState } from './musicPlayerScreenState';
+import type { _MusicPlayerScreenState } from './MusicPlayerScreenState';
 import { PlayPauseButton } from './PlayPauseButton';
 import { PRIMARY_COLOR } from './theme';
 

@@ -11,7 +11,7 @@ import {
   type ExpectedFailure,
   type ModelReply,
   type ProgressOutcome,
-} from '../testing/radioModel';
+} from '../testing/RadioModel';
 import { SolidGlyph } from './glyphs';
 
 type Modules = Awaited<ReturnType<typeof freshModules>>;

@@ -3,4 +3,4 @@ export {
   type MediaSessionActions,
   type MediaSessionControls,
   type MediaSessionMetadata,
-} from './MediaSession';
+} from './mediaSession';

@@ -2,7 +2,7 @@ import { MediaSession } from '@capgo/capacitor-media-session';
 import { Capacitor } from '@capacitor/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushTasks } from '../../testing/eventLoop';
-import { createMediaSession, type MediaSessionActions } from './MediaSession';
+import { createMediaSession, type MediaSessionActions } from './mediaSession';
 
 // The plugin, faked at its boundary: each call is recorded as the native side would get it.
 vi.mock('@capgo/capacitor-media-session', () => ({

@@ -3,7 +3,7 @@ import { SERVICE_WORKER_NAME } from './serviceWorkerName';
 
 /**
  * Registers the web app's service worker once the page has loaded, so caching the shell
- * never competes with the first start. Not inside the Android app, whose files are local
+ * waits until the first start has fetched what it needs. Not inside the Android app, whose files are local
  * and whose requests Capacitor answers, and not on the dev server, which builds no worker.
  */
 export function registerServiceWorker(): void {

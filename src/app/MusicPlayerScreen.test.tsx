@@ -165,3 +165,17 @@ describe('the play/pause press', () => {
     expect(service.methods).toEqual(['audioStart', 'play', 'play', 'play', 'play']);
   });
 });
+
+describe('the drawer', () => {
+  it('is a list whose header and entries are each an item of it', async () => {
+    await startApp();
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Open navigation menu' })));
+    const list = screen.getByRole('list', { name: 'Navigation' });
+    expect([...list.children].map((child) => child.tagName)).toEqual(['LI', 'LI', 'LI']);
+    expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      '',
+      expect.stringMatching(/Website$/),
+      expect.stringMatching(/Info$/),
+    ]);
+  });
+});

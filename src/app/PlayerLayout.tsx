@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -19,6 +20,23 @@ import { PlayPauseButton } from './PlayPauseButton';
 import { PRIMARY_COLOR } from './theme';
 
 const TILE_RED = '#E53935';
+
+// The screen's design, in CSS pixels (a phone's device-independent pixels).
+const TOP_GAP = 20;
+const TILE_SIZE = 100;
+const TILE_SPACING = 10;
+const LOGO_BOX_WIDTH = 300;
+// Material's minimum touch target: the play/pause button's band never gets shorter.
+const TOUCH_TARGET = 48;
+
+// Material's navigation drawer on a phone: 280 wide at most, and always a toolbar's height (56)
+// short of the screen's width, so a strip of the screen stays uncovered to tap it shut.
+const DRAWER_WIDTH = 280;
+const DRAWER_MARGIN = 56;
+// MUI has no drawer header of its own, so the height is ours: room for the 70-high logo with
+// half its height free above and below it.
+const DRAWER_HEADER_HEIGHT = 140;
+const DRAWER_LOGO = { width: 90, height: 70 };
 
 // Android 15+ draws the app edge to edge and hands the system bars' size to the page. Colours
 // may run under the bars; controls and the bands' sizes stay inside these insets.
@@ -61,8 +79,8 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
         slotProps={{
           paper: {
             sx: {
-              width: 280,
-              maxWidth: 'calc(100% - 56px)',
+              width: DRAWER_WIDTH,
+              maxWidth: `calc(100% - ${DRAWER_MARGIN}px)`,
               pl: inset('left'),
               pb: inset('bottom'),
             },
@@ -71,9 +89,10 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
       >
         <List disablePadding aria-label="Navigation">
           <Box
+            component="li"
             sx={{
               bgcolor: TILE_RED,
-              height: 140,
+              height: DRAWER_HEADER_HEIGHT,
               boxSizing: 'content-box',
               pt: inset('top'),
               display: 'grid',
@@ -81,7 +100,7 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
               mb: 1,
             }}
           >
-            <img src={logoUrl} alt="" width={90} height={70} style={{ objectFit: 'contain' }} />
+            <img src={logoUrl} alt="" {...DRAWER_LOGO} style={{ objectFit: 'contain' }} />
           </Box>
           <DrawerEntry label="Website" onSelect={fromDrawer(openWebsite)} />
           <DrawerEntry label="Info" onSelect={fromDrawer(showDetails)} />
@@ -103,15 +122,15 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
         }}
         style={{ flexDirection: 'column' }}
       >
-        <Box sx={{ height: 20, flexShrink: 0 }} />
+        <Box sx={{ height: TOP_GAP, flexShrink: 0 }} />
         {/* Bands share the height 2 : 4 : 1; on a short screen the fixed-size tiles and
             button keep their room and the logo gives way. */}
-        <Box data-band="tiles" sx={{ ...band(2), minHeight: 100, gap: '10px' }}>
+        <Box data-band="tiles" sx={{ ...band(2), minHeight: TILE_SIZE, gap: `${TILE_SPACING}px` }}>
           <Tile glyph={MaterialGlyph.web} label="Website" onPress={openWebsite} />
           <Tile glyph={MaterialGlyph.info} label="Info" onPress={showDetails} />
         </Box>
         <Box data-band="logo" sx={{ ...band(4), minHeight: 0 }}>
-          <Box sx={{ width: 300, maxWidth: '100%', height: '100%' }}>
+          <Box sx={{ width: LOGO_BOX_WIDTH, maxWidth: '100%', height: '100%' }}>
             <img
               src={logoUrl}
               alt={`${stationTitle} logo`}
@@ -119,7 +138,7 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
             />
           </Box>
         </Box>
-        <Box data-band="control" sx={{ ...band(1), minHeight: 48 }}>
+        <Box data-band="control" sx={{ ...band(1), minHeight: TOUCH_TARGET }}>
           <PlayPauseButton playFlag={state.playFlag} onPress={state.togglePlayback} />
         </Box>
       </Box>
@@ -139,8 +158,8 @@ function Tile({ glyph, label, onPress }: { glyph: number; label: string; onPress
     <ButtonBase
       onClick={onPress}
       sx={{
-        width: 100,
-        height: 100,
+        width: TILE_SIZE,
+        height: TILE_SIZE,
         borderRadius: '10px',
         bgcolor: TILE_RED,
         color: '#FFFFFF',
@@ -158,11 +177,13 @@ function Tile({ glyph, label, onPress }: { glyph: number; label: string; onPress
 // Both drawer entries lead with the info glyph.
 function DrawerEntry({ label, onSelect }: { label: string; onSelect: () => void }) {
   return (
-    <ListItemButton onClick={onSelect}>
-      <ListItemIcon sx={{ color: TILE_RED }}>
-        <MaterialIcon codePoint={MaterialGlyph.info} size={25} />
-      </ListItemIcon>
-      <ListItemText primary={label} sx={{ color: TILE_RED }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onSelect}>
+        <ListItemIcon sx={{ color: TILE_RED }}>
+          <MaterialIcon codePoint={MaterialGlyph.info} size={25} />
+        </ListItemIcon>
+        <ListItemText primary={label} sx={{ color: TILE_RED }} />
+      </ListItemButton>
+    </ListItem>
   );
 }

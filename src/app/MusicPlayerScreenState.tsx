@@ -69,7 +69,8 @@ export class _MusicPlayerScreenState extends ScreenState {
     if (typeof canLaunch !== 'boolean') {
       throw new AssertionError('Failed assertion: the URL opener gave no true or false answer.');
     }
-    // The refusal is a plain text, as the opener's callers expect.
+    // A bare text rather than an Error: the browser's report of the unhandled rejection then
+    // reads exactly "Could not launch <url>", with no error name or stack before it.
     if (!canLaunch) throw `Could not launch ${url}`;
     await launchUrl(url);
   };

@@ -174,7 +174,8 @@ function Tile({ glyph, label, onPress }: { glyph: number; label: string; onPress
   );
 }
 
-// Both drawer entries lead with the info glyph.
+// The Website entry leads with the info glyph too: the drawer's entries share one glyph, and
+// the web glyph is the Website tile's alone.
 function DrawerEntry({ label, onSelect }: { label: string; onSelect: () => void }) {
   return (
     <ListItem disablePadding>

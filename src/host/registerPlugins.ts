@@ -4,10 +4,10 @@ import { registerWebRadioService } from '../tavrin_radio/web';
 import { registerServiceWorker } from '../web_app';
 import { testTiming } from './testTiming';
 
-// The host registers its plugins before the app's entry point runs, as a native host
-// would; the app never learns which implementation answers the radio channel.
-// The line under the title on the lock screen and in the notification while audio plays.
+// Runs before the app's entry point, so the radio service already answers the screen's
+// first calls; the app only talks to the channel and never learns which service answers.
 registerWebRadioService(
+  // `subtitle`: the line under the title on the lock screen and notification while audio plays.
   { title: stationTitle, artworkUrl: logoUrl, subtitle: 'Live radio' },
   testTiming(location.search),
   nowPlayingUrl === null ? undefined : { statusUrl: nowPlayingUrl, streamUrl },

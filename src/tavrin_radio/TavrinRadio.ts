@@ -72,7 +72,8 @@ export class TavrinRadio {
     return TavrinRadio._isPlaying;
   }
 
-  // The flag is cleared before the call is sent, so a press right after already plays.
+  // Cleared before "pause" or "stop" goes out, not on their reply: while the reply is
+  // pending, `isPlaying()` already answers false and `playOrPause` takes the play path.
   private static _leavePlaying(): void {
     if (!TavrinRadio._isPlaying) throw new Error('Player already stopped.');
     TavrinRadio._isPlaying = false;

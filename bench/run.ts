@@ -3,8 +3,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium.ts';
-import { startIcecast } from '../e2e/support/icecast.ts';
-import { collectPageMessages } from '../e2e/support/pageMessages.ts';
 import { freePort } from '../e2e/support/processes.ts';
 import { startStreamServer } from '../e2e/support/streamServer.ts';
 import {
@@ -15,6 +13,7 @@ import {
   buildApp,
   type BenchBuild,
 } from './build.ts';
+import { dropSilenceRows } from './dropSilence.ts';
 import { CRITICAL_BUDGET_BYTES, criticalBytes, type CriticalBytes } from './bytes.ts';
 import { formatTable, row, type Row } from './figures.ts';
 import {
@@ -27,10 +26,25 @@ import {
   type FirstFrameTarget,
 } from './probes.ts';
 import { repeatVisitRows } from './repeatVisit.ts';
+import {
+  NETWORKS,
+  PHONE,
+  heapAfterGc,
+  open,
+  type InitScript,
+  type Network,
+  type Session,
+  type Measure,
+  type SessionOptions,
+} from './session.ts';
+import { startOnAirStation } from './onAirStation.ts';
+import { pipelineSoakRows, type PipelineSoakPlan } from './pipelineSoak.ts';
 import { serveStatic } from './staticServer.ts';
 
 export interface BenchOptions {
   readonly quick: boolean;
+  /** Only the soak on a mount on air, for this many minutes. */
+  readonly soakMinutes?: number;
 }
 
 interface Plan {
@@ -40,21 +54,48 @@ interface Plan {
   readonly soakMs: number;
   readonly soakWindows: number;
   readonly progressIntervalMs: number;
+  /** Runs of the drop figure, app and bare page taking turns. */
+  readonly dropRuns: number;
+  readonly pipelineSoak: PipelineSoakPlan;
 }
 
-const FULL: Plan = { runs: 7, presses: 9, soakMs: 60_000, soakWindows: 6, progressIntervalMs: 20 };
+const FULL: Plan = {
+  runs: 7,
+  presses: 9,
+  soakMs: 60_000,
+  soakWindows: 6,
+  progressIntervalMs: 20,
+  dropRuns: 5,
+  pipelineSoak: { soakMs: 60_000, windows: 6 },
+};
 // Keeps the bench working in CI; its figures mean nothing.
-const QUICK: Plan = { runs: 1, presses: 1, soakMs: 2_000, soakWindows: 2, progressIntervalMs: 20 };
-
-// A mobile link as the browser emulates it: latency is added to every request.
-const NETWORKS = {
-  loopback: null,
-  mobile: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
-} as const;
-type Network = keyof typeof NETWORKS;
+const QUICK: Plan = {
+  runs: 1,
+  presses: 1,
+  soakMs: 2_000,
+  soakWindows: 2,
+  progressIntervalMs: 20,
+  dropRuns: 1,
+  pipelineSoak: { soakMs: 4_000, windows: 2 },
+};
 
 const NODE_SERVER = 'Node server';
-const PHONE = { width: 412, height: 915 };
+const ON_AIR_MOUNT = 'Icecast MP3 mount on air';
+
+interface Goal {
+  readonly text: string;
+  readonly meets: (app: number, ratio: number | null) => boolean;
+}
+const atMost = (limit: number) => (ratio: number | null) => ratio !== null && ratio <= limit;
+const NODE_GOAL: Goal = { text: '<= 1.2x', meets: (_, ratio) => atMost(1.2)(ratio) };
+// Against the bare page on the same mount in the same run; on loopback also in absolute terms.
+const ON_AIR_GOALS: Record<Network, Goal> = {
+  loopback: {
+    text: '<= 600 ms, <= 0.25x',
+    meets: (app, ratio) => app <= 600 && atMost(0.25)(ratio),
+  },
+  mobile: { text: '<= 0.25x', meets: (_, ratio) => atMost(0.25)(ratio) },
+};
 const WAIT_MS = 30_000;
 
 const APP_SCREEN: FirstFrameTarget = {
@@ -70,38 +111,6 @@ const BASELINE_SCREEN: FirstFrameTarget = {
   selectors: ['header h1', '.tile:nth-of-type(2)', 'img', '.glyph'],
   glyphSelector: null,
 };
-
-interface Session {
-  readonly page: Page;
-  readonly cdp: CDPSession;
-  readonly errors: () => string[];
-  close(): Promise<void>;
-}
-
-type InitScript = (page: Page) => Promise<unknown>;
-
-/** A fresh context per run, so nothing is cached or kept alive from the run before. */
-async function open(
-  browser: Browser,
-  {
-    network = 'loopback',
-    cpu = 1,
-    init = [],
-  }: { network?: Network; cpu?: number; init?: InitScript[] },
-): Promise<Session> {
-  const context = await browser.newContext({ viewport: PHONE });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  const conditions = NETWORKS[network];
-  if (conditions) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
-  }
-  if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  for (const add of init) await add(page);
-  const messages = collectPageMessages(page);
-  return { page, cdp, errors: messages.errors, close: () => context.close() };
-}
 
 const watchingFrame =
   (target: FirstFrameTarget): InitScript =>
@@ -140,11 +149,12 @@ class Bench {
     private readonly plan: Plan,
   ) {}
 
-  private async measure(
+  /** Measures in a fresh session, collecting what the page reports as errors. */
+  readonly measure: Measure = async <T>(
     path: string,
-    options: Parameters<typeof open>[1],
-    body: (session: Session) => Promise<number>,
-  ): Promise<number> {
+    options: SessionOptions,
+    body: (session: Session) => Promise<T>,
+  ): Promise<T> => {
     const session = await open(this.browser, options);
     try {
       const value = await body(session);
@@ -154,7 +164,7 @@ class Bench {
     } finally {
       await session.close();
     }
-  }
+  };
 
   firstFrame(path: string, target: FirstFrameTarget, network: Network, cpu: number) {
     return this.measure(path, { network, cpu, init: [watchingFrame(target)] }, async ({ page }) => {
@@ -220,7 +230,12 @@ class Bench {
     return samples;
   }
 
-  async timeToAudioRows(network: Network, server: string, withVariants: boolean): Promise<Row[]> {
+  async timeToAudioRows(
+    network: Network,
+    server: string,
+    withVariants: boolean,
+    goal: Goal,
+  ): Promise<Row[]> {
     const pages = [
       '/',
       BASELINE_AUDIO_PAGE,
@@ -239,7 +254,6 @@ class Bench {
       .map((path) => `${path} ${reused(path)}`)
       .join(', ')}`;
     const condition = `${network}, ${server}`;
-    const onNode = server === NODE_SERVER;
     const rows = [
       row({
         figure: 'time to audio',
@@ -247,8 +261,8 @@ class Bench {
         unit: 'ms',
         app: samples['/']!,
         baseline: samples[BASELINE_AUDIO_PAGE]!,
-        goal: onNode ? '<= 1.2x' : 'report',
-        meets: (_, ratio) => !onNode || (ratio !== null && ratio <= 1.2),
+        goal: goal.text,
+        meets: goal.meets,
         note: connections,
       }),
       // <audio autoplay> waits for enough data to play through; play() starts sooner.
@@ -432,13 +446,6 @@ class Bench {
   }
 }
 
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
-  // Twice: the first pass may leave objects that only a second one frees.
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-}
-
 async function counters(page: Page, cdp: CDPSession) {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const taskSeconds = metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
@@ -468,8 +475,9 @@ export interface BenchResult {
   readonly file: string;
 }
 
-export async function runBench({ quick }: BenchOptions): Promise<BenchResult> {
+export async function runBench({ quick, soakMinutes }: BenchOptions): Promise<BenchResult> {
   const plan = quick ? QUICK : FULL;
+  const soakOnly = soakMinutes !== undefined;
   const startedAt = new Date();
   const streamPort = await freePort();
   const cleanups: (() => Promise<void> | void)[] = [];
@@ -486,37 +494,50 @@ export async function runBench({ quick }: BenchOptions): Promise<BenchResult> {
     cleanups.push(() => browser.close());
     bench = new Bench(browser, site.url, plan);
 
-    const node = await startStreamServer({ port: streamPort });
-    let nodeRunning = true;
-    cleanups.push(() => (nodeRunning ? node.kill() : undefined));
-    for (const network of ['loopback', 'mobile'] as const) {
-      rows.push(...(await bench.firstFrameRows(network)));
-      rows.push(...(await bench.timeToAudioRows(network, NODE_SERVER, build.hasPreconnect)));
+    if (!soakOnly) {
+      const node = await startStreamServer({ port: streamPort });
+      let nodeRunning = true;
+      cleanups.push(() => (nodeRunning ? node.kill() : undefined));
+      for (const network of ['loopback', 'mobile'] as const) {
+        rows.push(...(await bench.firstFrameRows(network)));
+        rows.push(
+          ...(await bench.timeToAudioRows(network, NODE_SERVER, build.hasPreconnect, NODE_GOAL)),
+        );
+      }
+      rows.push(
+        ...(await repeatVisitRows({
+          browser,
+          base: site.url,
+          runs: plan.runs,
+          viewport: PHONE,
+          link: NETWORKS.mobile,
+          app: { path: '/', screen: APP_SCREEN },
+          bareFrame: { path: BASELINE_FRAME_PAGE, screen: BASELINE_SCREEN },
+          bareAudio: { path: BASELINE_PLAY_PAGE },
+        })),
+      );
+      rows.push(...(await bench.pressRows()));
+      rows.push(bytesRow(await bench.criticalPath(build.outDir)));
+      rows.push(...(await bench.soakRows()));
+      await node.kill();
+      nodeRunning = false;
     }
-    rows.push(
-      ...(await repeatVisitRows({
-        browser,
-        base: site.url,
-        runs: plan.runs,
-        viewport: PHONE,
-        link: NETWORKS.mobile,
-        app: { path: '/', screen: APP_SCREEN },
-        bareFrame: { path: BASELINE_FRAME_PAGE, screen: BASELINE_SCREEN },
-        bareAudio: { path: BASELINE_PLAY_PAGE },
-      })),
-    );
-    rows.push(...(await bench.pressRows()));
-    rows.push(bytesRow(await bench.criticalPath(build.outDir)));
-    rows.push(...(await bench.soakRows()));
-    await node.kill();
-    nodeRunning = false;
 
-    // The build plays from its one port; Icecast takes it over.
-    const icecast = await startIcecast({ port: streamPort });
-    cleanups.push(() => icecast.kill());
-    for (const network of ['loopback', 'mobile'] as const) {
-      rows.push(...(await bench.timeToAudioRows(network, 'Icecast MP3 mount', false)));
+    // The build plays from its one port; a front to a mount on air takes it over.
+    const station = await startOnAirStation(streamPort);
+    cleanups.push(() => station.close());
+    if (!soakOnly) {
+      for (const network of ['loopback', 'mobile'] as const) {
+        rows.push(
+          ...(await bench.timeToAudioRows(network, ON_AIR_MOUNT, false, ON_AIR_GOALS[network])),
+        );
+      }
+      rows.push(...(await dropSilenceRows(bench.measure, site.url, station.front, plan.dropRuns)));
     }
+    const soak = soakOnly
+      ? { soakMs: soakMinutes * 60_000, windows: Math.max(1, Math.round(soakMinutes)) }
+      : plan.pipelineSoak;
+    rows.push(...(await pipelineSoakRows(bench.measure, site.url, station.front, soak)));
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }
@@ -529,7 +550,7 @@ export async function runBench({ quick }: BenchOptions): Promise<BenchResult> {
     `${JSON.stringify(
       {
         startedAt: startedAt.toISOString(),
-        mode: quick ? 'quick' : 'full',
+        mode: soakOnly ? 'soak' : quick ? 'quick' : 'full',
         plan,
         preconnectHint: build?.hasPreconnect ?? false,
         networks: NETWORKS,

@@ -41,7 +41,7 @@ interface Station {
 }
 
 const AUDIBLE = 0.01;
-const START_LIMIT_MS = 20_000;
+const START_LIMIT_MS = 12_000;
 const ON_AIR_MS = 10_000;
 
 let icecast: Icecast;

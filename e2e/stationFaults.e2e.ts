@@ -24,7 +24,7 @@ const RECOVERY_LIMIT_MS = 1_500;
 // ... and then keep playing this long to count as back.
 const STEADY_MS = 2_000;
 const GIVE_UP_MS = 15_000;
-const PLAY_BEFORE_MS = 3_000;
+const PLAY_BEFORE_MS = 2_000;
 const ON_AIR_MS = 10_000;
 const AUDIBLE = 0.01;
 // Half the mount's 128 kbit/s.

@@ -4,28 +4,16 @@ import { forwardTo, startStationFront, type StationFront } from '../e2e/support/
 // Long enough that a new listener's 64 KiB burst starts mid-frame, as on every real station.
 const ON_AIR_MS = 10_000;
 
-export interface OnAirStation {
-  readonly icecast: Icecast;
-  /** On the build's port; break its link to break the station for the page. */
-  readonly front: StationFront;
-  close(): Promise<void>;
-}
+/** Icecast's 128 kbit/s MP3 mount; start it early, so it is on air by the time it is used. */
+export const startOnAirMount = () => startIcecast({ mounts: [MOUNTS.mp3] });
 
 /**
- * Icecast's 128 kbit/s MP3 mount, on air for a while, reached on `port` (the build's stream
- * port) through a station front.
+ * A station front on `port` (the build's stream port) to the mount, once the mount has been
+ * on air long enough; break its link to break the station for the page.
  */
-export async function startOnAirStation(port: number): Promise<OnAirStation> {
-  const icecast = await startIcecast({ mounts: [MOUNTS.mp3] });
-  const front = await startStationFront({ port }).catch(async (error: unknown) => {
-    await icecast.kill();
-    throw error;
-  });
+export async function frontToMountOnAir(icecast: Icecast, port: number): Promise<StationFront> {
+  const front = await startStationFront({ port });
   front.route(forwardTo(icecast.mountUrl(MOUNTS.mp3)));
-  const close = async () => {
-    await front.close();
-    await icecast.kill();
-  };
   await icecast.runningFor(ON_AIR_MS);
-  return { icecast, front, close };
+  return front;
 }

@@ -37,7 +37,7 @@ import {
   type Measure,
   type SessionOptions,
 } from './session.ts';
-import { startOnAirStation } from './onAirStation.ts';
+import { frontToMountOnAir, startOnAirMount } from './onAirStation.ts';
 import { pipelineSoakRows, type PipelineSoakPlan } from './pipelineSoak.ts';
 import { serveStatic } from './staticServer.ts';
 
@@ -493,6 +493,8 @@ export async function runBench({ quick, soakMinutes }: BenchOptions): Promise<Be
     const browser = await launchChromium({ autoplay: true });
     cleanups.push(() => browser.close());
     bench = new Bench(browser, site.url, plan);
+    const icecast = await startOnAirMount();
+    cleanups.push(() => icecast.kill());
 
     if (!soakOnly) {
       const node = await startStreamServer({ port: streamPort });
@@ -523,21 +525,21 @@ export async function runBench({ quick, soakMinutes }: BenchOptions): Promise<Be
       nodeRunning = false;
     }
 
-    // The build plays from its one port; a front to a mount on air takes it over.
-    const station = await startOnAirStation(streamPort);
-    cleanups.push(() => station.close());
+    // The build plays from its one port; a front to the mount takes it over.
+    const front = await frontToMountOnAir(icecast, streamPort);
+    cleanups.push(() => front.close());
     if (!soakOnly) {
       for (const network of ['loopback', 'mobile'] as const) {
         rows.push(
           ...(await bench.timeToAudioRows(network, ON_AIR_MOUNT, false, ON_AIR_GOALS[network])),
         );
       }
-      rows.push(...(await dropSilenceRows(bench.measure, site.url, station.front, plan.dropRuns)));
+      rows.push(...(await dropSilenceRows(bench.measure, site.url, front, plan.dropRuns)));
     }
     const soak = soakOnly
       ? { soakMs: soakMinutes * 60_000, windows: Math.max(1, Math.round(soakMinutes)) }
       : plan.pipelineSoak;
-    rows.push(...(await pipelineSoakRows(bench.measure, site.url, station.front, soak)));
+    rows.push(...(await pipelineSoakRows(bench.measure, site.url, front, soak)));
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 /** What the page's audio element is doing, read in the page. */
 export interface AudioReading {
@@ -29,6 +29,14 @@ interface InPageProbe {
   read(): AudioReading | null;
   watch(): void;
   timeline(): PlaybackTimeline;
+}
+
+/** What the probe needs of a page: Playwright's, or a tab driven over the DevTools protocol. */
+export type ProbedPage = Pick<Page, 'evaluate'>;
+
+/** Where the probe goes in before the page's own scripts: a page, a context or such a tab. */
+export interface ProbeHost {
+  addInitScript(script: typeof installInPage, askCors: boolean): Promise<unknown>;
 }
 
 declare global {
@@ -148,7 +156,7 @@ export interface ProbeOptions {
  * audio element kept out of the document is found too. Call it before navigating.
  */
 export async function installAudioProbe(
-  target: Page | BrowserContext,
+  target: ProbeHost,
   { askCors = true }: ProbeOptions = {},
 ): Promise<void> {
   await target.addInitScript(installInPage, askCors);
@@ -158,19 +166,19 @@ export async function installAudioProbe(
  * Starts sampling the element's time in the page every 20 ms, so standstills are timed to
  * within a sample however busy the test is; read them with `readPlayback`.
  */
-export async function watchPlayback(page: Page): Promise<void> {
+export async function watchPlayback(page: ProbedPage): Promise<void> {
   await page.evaluate(installInPage, true);
   await page.evaluate(() => window.__audioProbe?.watch());
 }
 
-export async function readPlayback(page: Page): Promise<PlaybackTimeline> {
+export async function readPlayback(page: ProbedPage): Promise<PlaybackTimeline> {
   const timeline = await page.evaluate(() => window.__audioProbe?.timeline());
   if (!timeline) throw new Error('the page has no audio probe');
   return timeline;
 }
 
 /** The page's audio element now, or null when it has none. */
-export async function readAudio(page: Page): Promise<AudioReading | null> {
+export async function readAudio(page: ProbedPage): Promise<AudioReading | null> {
   await page.evaluate(installInPage, true);
   return page.evaluate(() => window.__audioProbe?.read() ?? null);
 }
@@ -178,7 +186,7 @@ export async function readAudio(page: Page): Promise<AudioReading | null> {
 const POLL_MS = 100;
 
 async function pollUntil(
-  page: Page,
+  page: ProbedPage,
   timeoutMs: number,
   what: string,
   // Says which reading first showed the state, or null while it has not shown.
@@ -205,7 +213,7 @@ async function pollUntil(
  * Waits until the element plays: not paused and its time moving on between two readings.
  * Resolves with the ms from the call to the first of those readings.
  */
-export function waitForAudioAdvancing(page: Page, timeoutMs: number): Promise<number> {
+export function waitForAudioAdvancing(page: ProbedPage, timeoutMs: number): Promise<number> {
   return pollUntil(page, timeoutMs, 'audio advancing', (reading, previous) =>
     reading !== null &&
     previous !== null &&
@@ -221,7 +229,7 @@ export function waitForAudioAdvancing(page: Page, timeoutMs: number): Promise<nu
  * Waits until nothing plays: no element, a paused one, or one whose time stands still between
  * two readings. Resolves with the ms from the call to the first silent reading.
  */
-export function waitForSilence(page: Page, timeoutMs: number): Promise<number> {
+export function waitForSilence(page: ProbedPage, timeoutMs: number): Promise<number> {
   return pollUntil(page, timeoutMs, 'silence', (reading, previous) => {
     if (reading === null || reading.paused) return 'this';
     return previous !== null && reading.currentTime === previous.currentTime ? 'previous' : null;
@@ -229,7 +237,7 @@ export function waitForSilence(page: Page, timeoutMs: number): Promise<number> {
 }
 
 /** The loudest level the element put out over a window, or null without crossOrigin. */
-export async function measureRms(page: Page, windowMs = 600): Promise<number | null> {
+export async function measureRms(page: ProbedPage, windowMs = 600): Promise<number | null> {
   let loudest: number | null = null;
   for (const endAt = Date.now() + windowMs; Date.now() < endAt;) {
     const rms = (await readAudio(page))?.rms ?? null;

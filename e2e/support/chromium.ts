@@ -26,16 +26,32 @@ export function chromiumExecutable(): string {
   throw new Error('Chromium not found: install Debian\u2019s chromium or set CHROMIUM_PATH');
 }
 
+// Playwright's own switches that keep hidden pages running as if they were shown.
+const HIDDEN_PAGES_UNTHROTTLED = [
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+];
+
 export interface LaunchOptions {
   /** Lets pages start audio without a user gesture. */
   readonly autoplay?: boolean;
+  /** Lets the browser throttle a hidden page's timers, as it does outside tests. */
+  readonly throttleHidden?: boolean;
+  /** The browser's environment, instead of the test's. */
+  readonly env?: Record<string, string | undefined>;
 }
 
 const launchArgs = ({ autoplay = false }: LaunchOptions) =>
   autoplay ? [...FLAGS, '--autoplay-policy=no-user-gesture-required'] : FLAGS;
 
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumExecutable(), args: launchArgs(options) });
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: launchArgs(options),
+    ignoreDefaultArgs: options.throttleHidden ? HIDDEN_PAGES_UNTHROTTLED : undefined,
+    env: options.env,
+  });
 }
 
 /** A browser on a profile kept in `userDataDir`: only such a profile may install a web app. */

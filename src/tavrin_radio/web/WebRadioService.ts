@@ -14,10 +14,10 @@ import {
 import { onFirstGesture } from './firstGesture';
 import { RetryPlan } from './RetryPlan';
 import { SessionKeeper } from './SessionKeeper';
-import { StallWatch } from './StallWatch';
 import { StreamConnection, type RadioAudio, type RadioStreams } from './StreamConnection';
 import { sessionLines } from './sessionLines';
 import { defaultTiming, type RadioTiming } from './timing';
+import { Watchdog } from './Watchdog';
 
 export type { RadioAudio, RadioStreams } from './StreamConnection';
 
@@ -27,7 +27,7 @@ export interface WebRadioServiceParts {
   readonly audio: RadioAudio;
   readonly session: MediaSessionControls;
   readonly metadata: MediaSessionMetadata;
-  /** Sends "updateProgress" to the client; its error replies are no concern of ours. */
+  /** Sends "updateProgress" to the client; progress is best effort, an error reply is dropped. */
   readonly sendProgress: (text: string) => Promise<unknown>;
   /** Where the browser's "online" event is heard. */
   readonly network: Pick<EventTarget, 'addEventListener'>;
@@ -70,21 +70,26 @@ export class WebRadioService {
   private readonly plan: RetryPlan;
   private readonly controls: SessionKeeper;
   private readonly connection: StreamConnection;
+  private readonly watchdog: Watchdog;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private waitingTimer: ReturnType<typeof setTimeout> | undefined;
-  private ticker: ReturnType<typeof setInterval> | undefined;
-  private readonly stall: StallWatch;
 
   constructor(private readonly parts: WebRadioServiceParts) {
     this.timing = parts.timing ?? defaultTiming;
     this.plan = new RetryPlan(this.timing);
-    this.stall = new StallWatch(this.timing.stallTimeout);
     this.controls = new SessionKeeper({
       ...{ session: parts.session, metadata: parts.metadata, page: parts.page },
       quietTimeout: this.timing.idleSessionTimeout,
     });
     this.connection = new StreamConnection(parts.audio, parts.streams);
     const { audio } = parts;
+    this.watchdog = new Watchdog(audio, this.connection, this.timing, {
+      silent: (limit) => {
+        if (this.state === 'playing') this.reconnect(this.connection.pipelined);
+        else this.onAttemptFailed(silence(limit));
+      },
+      stalled: () => this.reconnect(false),
+      progress: () => void this.parts.sendProgress(progressText(audio)).catch(() => {}),
+    });
     audio.addEventListener('error', () => this.onStreamFailure('the stream failed'));
     audio.addEventListener('ended', () => this.onStreamFailure('the stream ended'));
     // The system may pause the element itself (audio focus, a call); that is a pause, and
@@ -92,7 +97,6 @@ export class WebRadioService {
     audio.addEventListener('pause', () => {
       if (this.state === 'playing' && audio.paused && !audio.ended) this.enter('paused');
     });
-    audio.addEventListener('waiting', () => this.onWaiting());
     // A sign that the station may be reachable again is worth a try at once.
     parts.network.addEventListener('online', () => this.retryNow());
     parts.networkChanges?.addEventListener('change', () => this.retryNow());
@@ -162,7 +166,7 @@ export class WebRadioService {
         this.lastFailure = null;
         this.plan.end();
         this.controls.want(sessionLines.connecting);
-        this.startTicker();
+        this.watchdog.watchAttempts();
         this.connect();
         break;
       case 'playing':
@@ -170,12 +174,12 @@ export class WebRadioService {
         this.plan.end();
         this.controls.want();
         this.settleWaiters((waiter) => waiter.resolve('playing'));
-        this.startTicker();
+        this.watchdog.watchPlayback();
         break;
       case 'reconnecting':
         this.connection.drop(this.rejoin && from === 'playing');
         this.plan.lost();
-        this.startTicker();
+        this.watchdog.watchAttempts();
         this.scheduleRetry();
         break;
       case 'idle':
@@ -283,19 +287,6 @@ export class WebRadioService {
     }
   }
 
-  // A cut connection fires no error: the element plays out its buffer and then waits.
-  // The pipeline sees the cut itself.
-  private onWaiting(): void {
-    if (this.state !== 'playing' || this.connection.pipelined) return;
-    clearTimeout(this.waitingTimer);
-    const stoodAt = this.parts.audio.currentTime;
-    this.waitingTimer = setTimeout(() => {
-      if (this.state === 'playing' && this.parts.audio.currentTime <= stoodAt) {
-        this.reconnect(false);
-      }
-    }, this.timing.waitingGrace);
-  }
-
   private retryNow(): void {
     if (this.state !== 'reconnecting' && this.state !== 'connecting') return;
     // Only between attempts or on a silent one: a connection that delivers is left alone.
@@ -314,44 +305,9 @@ export class WebRadioService {
     this.retryTimer = setTimeout(() => this.connect(), delay);
   }
 
-  /**
-   * Once a second: a connection that has delivered nothing for a while is dead, however long
-   * it has been trying; while playing, progress goes out and playback must move.
-   */
-  private startTicker(): void {
-    this.stall.reset(this.parts.audio.currentTime, Date.now());
-    this.ticker = setInterval(() => this.tick(), this.timing.progressInterval);
-  }
-
-  private tick(): void {
-    const now = Date.now();
-    // A playing element's own connection is judged by its playback below.
-    const judgedByData = this.state !== 'playing' || this.connection.pipelined;
-    const limit = this.connection.silenceLimit(this.timing);
-    if (judgedByData && this.connection.silentFor(now) >= limit) {
-      const silent = silence(limit);
-      if (this.state === 'playing') this.reconnect(this.connection.pipelined);
-      else this.onAttemptFailed(silent);
-      return;
-    }
-    if (this.state !== 'playing') return;
-    const { audio } = this.parts;
-    if (this.stall.stalled(audio.currentTime, now) && !this.starvedPipeline()) {
-      this.reconnect(false);
-      return;
-    }
-    this.parts.sendProgress(progressText(audio)).catch(() => {});
-  }
-
-  // A slow link starves the buffer while its connection is alive: waiting is all there is.
-  private starvedPipeline(): boolean {
-    return this.connection.pipelined && this.connection.secondsAhead() < 0.5;
-  }
-
   private cancelTimers(): void {
     clearTimeout(this.retryTimer);
-    clearTimeout(this.waitingTimer);
-    clearInterval(this.ticker);
+    this.watchdog.stop();
   }
 
   private settleWaiters(settle: (waiter: PlayWaiter) => void): void {

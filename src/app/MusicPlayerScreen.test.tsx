@@ -105,7 +105,7 @@ describe('start-up', () => {
   it('fails the status query that lands after the screen is gone', async () => {
     const view = render(<modules.App />);
     view.unmount();
-    expect(await unhandled.take()).toEqual(['setState() called after the screen was disposed.']);
+    expect(await unhandled.take()).toEqual(['setState() called after the screen was unmounted.']);
   });
 });
 

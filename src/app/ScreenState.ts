@@ -7,14 +7,14 @@ import { useLayoutEffect, useReducer, useState } from 'react';
 export abstract class ScreenState {
   private rerender: (() => void) | null = null;
   private rebuildPending = false;
-  private disposed = false;
+  private unmounted = false;
 
   /** The screen's start-up: runs once, when the state is created, before the first render. */
   protected start(): void {}
 
   /** Runs `body` now, then marks the view for rendering. Fails once the view is gone. */
   protected setState(body: () => void): void {
-    if (this.disposed) throw new Error('setState() called after the screen was disposed.');
+    if (this.unmounted) throw new Error('setState() called after the screen was unmounted.');
     body();
     if (this.rerender) this.rerender();
     else this.rebuildPending = true;
@@ -27,7 +27,7 @@ export abstract class ScreenState {
   }
 
   attach(rerender: () => void): void {
-    this.disposed = false;
+    this.unmounted = false;
     this.rerender = rerender;
     if (this.rebuildPending) {
       this.rebuildPending = false;
@@ -37,14 +37,14 @@ export abstract class ScreenState {
 
   detach(): void {
     this.rerender = null;
-    this.disposed = true;
+    this.unmounted = true;
   }
 }
 
 /**
  * Binds a state object to the calling component for its whole life: created once at the
  * first render (React's StrictMode is not used, so that is exactly once), re-rendered on
- * every rebuild request, disposed when the component unmounts.
+ * every rebuild request, let go when the component unmounts.
  */
 export function useScreenState<S extends ScreenState>(make: () => S): S {
   const [state] = useState(() => ScreenState.create(make));

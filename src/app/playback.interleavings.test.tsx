@@ -291,7 +291,7 @@ function labelsOf(reasons: unknown[], channel: FreshChannel): string[] {
     if (reason.message === 'Player already stopped.' && reason.cause === undefined) {
       return 'alreadyStopped';
     }
-    if (reason.message === 'setState() called after the screen was disposed.') return 'disposed';
+    if (reason.message === 'setState() called after the screen was unmounted.') return 'unmounted';
     const inner = reason.cause;
     if (inner === undefined) return channelLabel(reason, false, channel);
     if (

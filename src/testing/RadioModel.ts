@@ -25,7 +25,7 @@ export type ExpectedFailure =
       wrapped: boolean;
       reply?: { code: string; message: string };
     }
-  | { kind: 'disposed' };
+  | { kind: 'unmounted' };
 
 export type ProgressOutcome = 'notHandled' | 'errorReply' | 'added';
 
@@ -74,7 +74,7 @@ export class RadioModel {
   pressThenUnmount(): void {
     this.press();
     this.mounted = false;
-    this.failures.push({ kind: 'disposed' });
+    this.failures.push({ kind: 'unmounted' });
   }
 
   stop(): void {

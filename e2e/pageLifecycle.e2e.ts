@@ -186,8 +186,6 @@ it.each([
 interface Wake {
   readonly wake: string;
   readonly thaw: (page: LifecyclePage) => Promise<void>;
-  /** A fault of the app, until it is fixed: the row must fail, and the mark comes off when it passes. */
-  readonly knownFault?: string;
 }
 
 const WAKES: Wake[] = [
@@ -201,9 +199,6 @@ const WAKES: Wake[] = [
   {
     wake: 'thawed while still hidden',
     thaw: (page) => page.resume(),
-    // The retry's data joins the buffer of the element the freeze paused; the element stands
-    // at HAVE_CURRENT_DATA with seconds buffered ahead until the stall watch starts afresh.
-    knownFault: 'about 3 s of silence shown as playing',
   },
 ];
 
@@ -250,13 +245,4 @@ async function reconnectsThroughFreeze({ thaw }: Wake) {
 }
 
 const reconnecting = 'reconnecting, $wake: a freeze keeps the controls; audio is back within 2 s';
-it.each(WAKES.filter((wake) => !wake.knownFault))(
-  reconnecting,
-  { timeout: 45_000 },
-  reconnectsThroughFreeze,
-);
-it.fails.each(WAKES.filter((wake) => wake.knownFault))(
-  `${reconnecting} (known fault: $knownFault)`,
-  { timeout: 45_000 },
-  reconnectsThroughFreeze,
-);
+it.each(WAKES)(reconnecting, { timeout: 45_000 }, reconnectsThroughFreeze);

@@ -106,7 +106,11 @@ export class WebRadioService {
     // A hidden, silent page may be frozen, and no timer fires there: what the quiet timer
     // would decide later is decided now, and the rest when the page runs again.
     parts.page?.addEventListener('freeze', () => this.controls.onFreeze());
-    parts.page?.addEventListener('resume', () => this.onWake());
+    parts.page?.addEventListener('resume', () => {
+      // A frozen element's buffer does not play on in a page still hidden: start afresh.
+      this.rejoin = false;
+      this.onWake();
+    });
   }
 
   get currentState(): RadioState {

@@ -115,6 +115,18 @@ describe('starting playback', () => {
     expect(await reply).toBe('playing');
   });
 
+  it('keeps trying a start that was unreachable, even when its station then answers "not a stream" for a while', async () => {
+    const { audio, service, play } = setup();
+    const reply = play();
+    audio.fail();
+    await vi.advanceTimersByTimeAsync(reconnectDelay(1) + 1);
+    audio.refuse('NotSupportedError');
+    await vi.advanceTimersByTimeAsync(reconnectDelay(2) + 1);
+    expect([service.currentState, audio.connections.length]).toEqual(['connecting', 3]);
+    audio.startPlaying();
+    expect(await reply).toBe('playing');
+  });
+
   it('fails a start that never gets an answer with its cause, once the window is over', async () => {
     const giveUpWindow = 20_000;
     const { audio, service, play, failure } = setup({ giveUpWindow });

@@ -242,7 +242,9 @@ export class WebRadioService {
       this.waitForGesture();
       return;
     }
-    if (this.state === 'connecting' && failure.fatal) {
+    // Only a first answer counts as plainly not a stream: a restarting server may answer so
+    // for a moment before its stream is back.
+    if (this.state === 'connecting' && failure.fatal && this.lastFailure === null) {
       this.enter('idle', failure.error);
       return;
     }

@@ -262,7 +262,7 @@ describe('reconnection', () => {
       // The lock screen says what is going on: still wanted, not playing.
       expect(await lockScreen(page)).toEqual({
         state: 'playing',
-        line: expect.stringMatching(/^Reconnecting (for \d+ s|, next try in \d+ s)$/),
+        line: expect.stringMatching(/^Reconnecting( for \d+ s|, next try in \d+ s)$/),
       });
       await sleep(GIVE_UP_WINDOW_MS + 2_000);
       expect(await lockScreen(page)).toEqual({ state: 'paused', line: 'Station unreachable' });

@@ -3,14 +3,13 @@ import { afterAll, beforeAll, it, type ExpectStatic } from 'vitest';
 import {
   installAudioProbe,
   measureRms,
-  readPlayback,
   waitForAudioAdvancing,
   watchPlayback,
-  type PlaybackTimeline,
 } from './support/audioProbe.ts';
 import { launchChromium } from './support/chromium.ts';
 import { MOUNTS, startIcecast, type Icecast } from './support/icecast.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
+import { waitForRecovery } from './support/recovery.ts';
 import { serveLoopbackBuild, type ServedBuild } from './support/loopbackBuild.ts';
 import type { FaultLink } from './support/faultProxy.ts';
 import { forwardTo, startStationFront, type StationFront } from './support/stationFront.ts';
@@ -22,8 +21,6 @@ const HALF_RATE_MS = SOAK ? 120_000 : 20_000;
 const HALF_OPEN_MS = 20_000;
 // Audio must be back this soon after the link or server is healthy again.
 const RECOVERY_LIMIT_MS = 1_500;
-// ... and then keep playing this long to count as back.
-const STEADY_MS = 2_000;
 const GIVE_UP_MS = 15_000;
 const PLAY_BEFORE_MS = 2_000;
 const ON_AIR_MS = 10_000;
@@ -135,47 +132,6 @@ const SERVER_FAULTS: Fault[] = [
   },
 ];
 
-interface Outcome {
-  /** From healthy again to playing again, 0 when the audio never stopped. */
-  readonly recoveryMs: number;
-  /** How long the time stood still from the fault on, in all. */
-  readonly silenceMs: number;
-}
-
-/**
- * When the audio is back for good: every standstill since the fault ended, and the time
- * moving since then for `STEADY_MS`; null while that is not so.
- */
-function outcome(timeline: PlaybackTimeline, brokeAt: number, healedAt: number, now: number) {
-  if (timeline.firstMovedAt === null) return null;
-  const spells = timeline.standstills.filter(({ to }) => to === null || to > brokeAt);
-  if (spells.some(({ to }) => to === null)) return null;
-  const backAt = Math.max(healedAt, timeline.firstMovedAt, ...spells.map(({ to }) => to!));
-  if (now - backAt < STEADY_MS) return null;
-  return {
-    recoveryMs: backAt - healedAt,
-    silenceMs: spells.reduce((sum, { from, to }) => sum + to! - Math.max(from, brokeAt), 0),
-  } satisfies Outcome;
-}
-
-async function waitForOutcome(
-  page: Awaited<ReturnType<Browser['newPage']>>,
-  brokeAt: number,
-  healedAt: number,
-): Promise<Outcome> {
-  for (;;) {
-    const timeline = await readPlayback(page);
-    const found = outcome(timeline, brokeAt, healedAt, Date.now());
-    if (found) return found;
-    if (Date.now() - healedAt > GIVE_UP_MS) {
-      throw new Error(
-        `no steady audio within ${GIVE_UP_MS} ms of the heal; ${JSON.stringify({ brokeAt, healedAt, timeline })}`,
-      );
-    }
-    await sleep(200);
-  }
-}
-
 // Concurrent tests must assert through their own `expect`.
 async function recovers(fault: Fault, expect: ExpectStatic) {
   const { front, app } = stations.get(fault.name)!;
@@ -193,7 +149,7 @@ async function recovers(fault: Fault, expect: ExpectStatic) {
     const connectionsBefore = front.link.stats().opened;
     const brokeAt = Date.now();
     const healedAt = await fault.run(front.link);
-    const { recoveryMs, silenceMs } = await waitForOutcome(page, brokeAt, healedAt);
+    const { recoveryMs, silenceMs } = await waitForRecovery(page, brokeAt, healedAt, GIVE_UP_MS);
     const connections = front.link.stats().opened - connectionsBefore;
     console.log(
       `${fault.name}: playing again ${recoveryMs} ms after health; ` +

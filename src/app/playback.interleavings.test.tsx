@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { encodable, invalidProgress, validProgress } from '../testing/channelArbitraries';
 import { catchEscapes, flushTasks } from '../testing/eventLoop';
-import { FakeRadioService } from '../testing/FakeRadioService';
+import { FakeRadioService, type ReceivedCall } from '../testing/FakeRadioService';
 import { freshModules, type FreshChannel } from '../testing/freshModules';
 import { propertyRuns, timeoutFor } from '../testing/propertyRuns';
 import {
@@ -183,16 +183,36 @@ class Answer implements Step {
     const call = r.service.calls[m.unanswered[this.pick % m.unanswered.length]];
     const method = m.answer(this.pick, this.reply);
     expect(call.method).toBe(method);
-    r.playConfirmed =
-      method === 'play' && (this.reply.kind === 'text' || this.reply.kind === 'empty');
-    await step(m, r, () => {
-      if (this.reply.kind === 'error') call.fail(this.reply.code, this.reply.message);
-      else if (this.reply.kind === 'text') call.reply(this.reply.value);
-      else if (this.reply.kind === 'empty') call.reply();
-      else call.reply(this.reply.value);
-    });
+    r.playConfirmed = method === 'play' && succeeds(this.reply);
+    await step(m, r, () => answerWith(call, this.reply));
   }
   toString = () => `answer #${this.pick} with ${fc.stringify(this.reply)}`;
+}
+
+/**
+ * The service settles every "play" of a start at once, however long it took: all succeed
+ * when audio plays (on the listener's first gesture where the browser refused autoplay, or
+ * with the station back after a long outage), all fail when it gave up.
+ */
+class SettlePlays implements Step {
+  constructor(private readonly reply: ModelReply) {}
+  check = (m: RadioModel) => m.unanswered.some((index) => m.received[index] === 'play');
+  async run(m: RadioModel, r: Real) {
+    const plays = r.service.calls.filter((call) => call.method === 'play' && !call.answered);
+    expect(m.answerPlays(this.reply)).toBe(plays.length);
+    r.playConfirmed = succeeds(this.reply);
+    await step(m, r, () => plays.forEach((call) => answerWith(call, this.reply)));
+  }
+  toString = () => `every waiting play answered with ${fc.stringify(this.reply)}`;
+}
+
+const succeeds = (reply: ModelReply) => reply.kind === 'text' || reply.kind === 'empty';
+
+function answerWith(call: ReceivedCall, reply: ModelReply): void {
+  if (reply.kind === 'error') call.fail(reply.code, reply.message);
+  else if (reply.kind === 'text') call.reply(reply.value);
+  else if (reply.kind === 'empty') call.reply();
+  else call.reply(reply.value);
 }
 
 class Progress implements Step {
@@ -244,6 +264,13 @@ const reply: fc.Arbitrary<ModelReply> = fc.oneof(
     .map((value) => ({ kind: 'wrongType' as const, value })),
 );
 
+// What the service answers when a start ends: audio plays, or the window ran out on a station
+// that could not be reached.
+const startSettled = fc.constantFrom<ModelReply>(
+  { kind: 'text', value: 'playing' },
+  { kind: 'error', code: 'unreachable', message: 'The station cannot be reached.' },
+);
+
 const steps = fc.commands<RadioModel, Real, false>(
   [
     fc.constant(new Press()),
@@ -254,6 +281,7 @@ const steps = fc.commands<RadioModel, Real, false>(
     ...[1, 2, 3].map(() =>
       fc.tuple(fc.nat(), reply).map(([pick, answer]) => new Answer(pick, answer)),
     ),
+    startSettled.map((answer) => new SettlePlays(answer)),
     validProgress.map(({ text, ...record }) => new Progress(text, record)),
     invalidProgress.map((args) => new Progress(args, null)),
     fc.constant(new ServiceGone()),

@@ -116,6 +116,16 @@ export class RadioModel {
     return method;
   }
 
+  /**
+   * Answers every "play" not answered yet with the same reply, oldest first, as the service
+   * settles all the plays of one start together; returns how many there were.
+   */
+  answerPlays(reply: ModelReply): number {
+    const plays = this.unanswered.filter((index) => this.received[index] === 'play');
+    for (const index of plays) this.answer(this.unanswered.indexOf(index), reply);
+    return plays.length;
+  }
+
   progress(valid: boolean): ProgressOutcome {
     if (!this.handlerInstalled) return 'notHandled';
     if (!valid || !this.hasStream) return 'errorReply';

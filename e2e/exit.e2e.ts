@@ -67,6 +67,10 @@ describe('the browser back action', () => {
     await exitDialog().waitFor();
     await page.getByRole('button', { name: 'Yes' }).click();
     await page.waitForURL(BEFORE);
-    expect(messages.errors()).toEqual([expect.stringContaining('Player already stopped.')]);
+    // The unhandled rejection races the page's departure: the console may or may not get to
+    // report it before the page is gone, but nothing else may show up.
+    const errors = messages.errors();
+    expect(errors.length).toBeLessThanOrEqual(1);
+    for (const error of errors) expect(error).toContain('Player already stopped.');
   });
 });

@@ -3,15 +3,13 @@ import { readPlayback, waitForAudioAdvancing, watchPlayback } from '../e2e/suppo
 import type { StationFront } from '../e2e/support/stationFront.ts';
 import { BASELINE_AUDIO_PAGE } from './build.ts';
 import { row, type Row } from './figures.ts';
-import { audioProbe, type Measure } from './session.ts';
+import { audioProbe, pause, type Measure } from './session.ts';
 
 const DROP_MS = 2_000;
 // Long enough for the buffer to fill as it does while listening.
 const PLAY_BEFORE_MS = 5_000;
 const WATCH_AFTER_MS = 5_000;
 const START_LIMIT_MS = 30_000;
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Silence from the drop on: the standstills of the page's audio, one still open counted to now. */
 async function silenceSince(page: Page, since: number) {

@@ -82,3 +82,17 @@ export function formatTable(rows: readonly Row[]): string {
     ...lines.map(format),
   ].join('\n');
 }
+
+/** Each page once per run, in turn, so drift on a shared machine hits all alike. */
+export async function roundRobin(
+  runs: number,
+  measures: Record<string, () => Promise<number>>,
+): Promise<Record<string, number[]>> {
+  const samples: Record<string, number[]> = {};
+  for (let run = 0; run < runs; run++) {
+    for (const [name, measure] of Object.entries(measures)) {
+      (samples[name] ??= []).push(await measure());
+    }
+  }
+  return samples;
+}

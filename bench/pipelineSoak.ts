@@ -1,7 +1,7 @@
 import { readAudio, waitForAudioAdvancing } from '../e2e/support/audioProbe.ts';
 import type { StationFront } from '../e2e/support/stationFront.ts';
 import { row, type Row } from './figures.ts';
-import { audioProbe, heapAfterGc, type Measure } from './session.ts';
+import { audioProbe, heapAfterGc, pause, type Measure } from './session.ts';
 
 export interface PipelineSoakPlan {
   readonly soakMs: number;
@@ -12,8 +12,6 @@ export interface PipelineSoakPlan {
 const START_LIMIT_MS = 30_000;
 const SETTLE_MS = 2_000;
 const MB = 1e6;
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The app playing a mount on air in real time: the heap after garbage collection at the

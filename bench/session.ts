@@ -20,6 +20,8 @@ export interface Session {
 
 export type InitScript = (page: Page) => Promise<unknown>;
 
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** The end-to-end audio probe, leaving the element's crossOrigin alone so the page plays as it would. */
 export const audioProbe: InitScript = (page) => installAudioProbe(page, { askCors: false });
 

@@ -22,21 +22,25 @@ import { PRIMARY_COLOR } from './theme';
 const TILE_RED = '#E53935';
 
 // The screen's design, in CSS pixels (a phone's device-independent pixels).
-const TOP_GAP = 20;
-const TILE_SIZE = 100;
-const TILE_SPACING = 10;
-const LOGO_BOX_WIDTH = 300;
-// Material's minimum touch target: the play/pause button's band never gets shorter.
-const TOUCH_TARGET = 48;
+const SIZE = {
+  topGap: 20,
+  tile: 100,
+  tileSpacing: 10,
+  logoBoxWidth: 300,
+  // Material's minimum touch target: the play/pause button's band never gets shorter.
+  touchTarget: 48,
+} as const;
 
-// Material's navigation drawer on a phone: 280 wide at most, and always a toolbar's height (56)
-// short of the screen's width, so a strip of the screen stays uncovered to tap it shut.
-const DRAWER_WIDTH = 280;
-const DRAWER_MARGIN = 56;
-// MUI has no drawer header of its own, so the height is ours: room for the 70-high logo with
-// half its height free above and below it.
-const DRAWER_HEADER_HEIGHT = 140;
-const DRAWER_LOGO = { width: 90, height: 70 };
+const DRAWER = {
+  // Material's navigation drawer on a phone: 280 wide at most, and always a toolbar's height
+  // (56) short of the screen's width, so a strip of the screen stays uncovered to tap it shut.
+  width: 280,
+  margin: 56,
+  // MUI has no drawer header of its own, so the height is ours: room for the 70-high logo
+  // with half its height free above and below it.
+  headerHeight: 140,
+  logo: { width: 90, height: 70 },
+} as const;
 
 // Android 15+ draws the app edge to edge and hands the system bars' size to the page. Colours
 // may run under the bars; controls and the bands' sizes stay inside these insets.
@@ -79,8 +83,8 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
         slotProps={{
           paper: {
             sx: {
-              width: DRAWER_WIDTH,
-              maxWidth: `calc(100% - ${DRAWER_MARGIN}px)`,
+              width: DRAWER.width,
+              maxWidth: `calc(100% - ${DRAWER.margin}px)`,
               pl: inset('left'),
               pb: inset('bottom'),
             },
@@ -92,7 +96,7 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
             component="li"
             sx={{
               bgcolor: TILE_RED,
-              height: DRAWER_HEADER_HEIGHT,
+              height: DRAWER.headerHeight,
               boxSizing: 'content-box',
               pt: inset('top'),
               display: 'grid',
@@ -100,7 +104,7 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
               mb: 1,
             }}
           >
-            <img src={logoUrl} alt="" {...DRAWER_LOGO} style={{ objectFit: 'contain' }} />
+            <img src={logoUrl} alt="" {...DRAWER.logo} style={{ objectFit: 'contain' }} />
           </Box>
           <DrawerEntry label="Website" onSelect={fromDrawer(openWebsite)} />
           <DrawerEntry label="Info" onSelect={fromDrawer(showDetails)} />
@@ -122,15 +126,18 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
         }}
         style={{ flexDirection: 'column' }}
       >
-        <Box sx={{ height: TOP_GAP, flexShrink: 0 }} />
+        <Box sx={{ height: SIZE.topGap, flexShrink: 0 }} />
         {/* Bands share the height 2 : 4 : 1; on a short screen the fixed-size tiles and
             button keep their room and the logo gives way. */}
-        <Box data-band="tiles" sx={{ ...band(2), minHeight: TILE_SIZE, gap: `${TILE_SPACING}px` }}>
+        <Box
+          data-band="tiles"
+          sx={{ ...band(2), minHeight: SIZE.tile, gap: `${SIZE.tileSpacing}px` }}
+        >
           <Tile glyph={MaterialGlyph.web} label="Website" onPress={openWebsite} />
           <Tile glyph={MaterialGlyph.info} label="Info" onPress={showDetails} />
         </Box>
         <Box data-band="logo" sx={{ ...band(4), minHeight: 0 }}>
-          <Box sx={{ width: LOGO_BOX_WIDTH, maxWidth: '100%', height: '100%' }}>
+          <Box sx={{ width: SIZE.logoBoxWidth, maxWidth: '100%', height: '100%' }}>
             <img
               src={logoUrl}
               alt={`${stationTitle} logo`}
@@ -138,7 +145,7 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
             />
           </Box>
         </Box>
-        <Box data-band="control" sx={{ ...band(1), minHeight: TOUCH_TARGET }}>
+        <Box data-band="control" sx={{ ...band(1), minHeight: SIZE.touchTarget }}>
           <PlayPauseButton playFlag={state.playFlag} onPress={state.togglePlayback} />
         </Box>
       </Box>
@@ -158,8 +165,8 @@ function Tile({ glyph, label, onPress }: { glyph: number; label: string; onPress
     <ButtonBase
       onClick={onPress}
       sx={{
-        width: TILE_SIZE,
-        height: TILE_SIZE,
+        width: SIZE.tile,
+        height: SIZE.tile,
         borderRadius: '10px',
         bgcolor: TILE_RED,
         color: '#FFFFFF',

@@ -8,6 +8,7 @@ import {
   waitForSilence,
 } from './support/audioProbe.ts';
 import { launchChromium } from './support/chromium.ts';
+import { readLockScreen } from './support/lockScreen.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
 import { appUrl, withAppStation } from './support/run.ts';
 import type { StreamMode } from './support/streamServer.ts';
@@ -17,6 +18,7 @@ const START_TIMEOUT_MS = 10_000;
 // Shortened for this file through the test build's timing parameter.
 const GIVE_UP_WINDOW_MS = 20_000;
 const AUDIBLE = 0.01;
+const LIVE_LINE = 'Live radio';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -87,14 +89,6 @@ async function standstill(page: Page, timeoutMs: number): Promise<number> {
   return movedAt;
 }
 
-/** What the media session shows: its state and the line under the station's name. */
-function lockScreen(page: Page) {
-  return page.evaluate(() => ({
-    state: navigator.mediaSession.playbackState,
-    line: navigator.mediaSession.metadata?.artist,
-  }));
-}
-
 /** Waits until the server has no open stream; resolves with the ms it took. */
 async function streamsClosed(): Promise<number> {
   const startedAt = Date.now();
@@ -144,7 +138,7 @@ describe('start-up', () => {
         const { page, messages } = await openApp(strict);
         await sleep(1_500);
         expect((await readAudio(page))?.currentTime ?? 0).toBe(0);
-        expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+        expect(await readLockScreen(page)).toEqual({ state: 'paused', line: LIVE_LINE });
         const tappedAt = Date.now();
         await tap(page);
         const playingAt = Date.now() + (await waitForAudioAdvancing(page, START_TIMEOUT_MS));
@@ -153,7 +147,7 @@ describe('start-up', () => {
         // The screen's glyph tells the truth from then on: the pause glyph while it plays.
         await page.keyboard.press('Escape');
         await page.getByRole('button', { name: 'Pause' }).waitFor();
-        expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+        expect(await readLockScreen(page)).toEqual({ state: 'playing', line: LIVE_LINE });
         expect(appErrors(messages)).toEqual(expectedErrors);
       } finally {
         await strict.close();
@@ -175,6 +169,7 @@ describe('pause and resume', () => {
       `press to silence: ${silentAt - pressedAt} ms; connection closed after ${closedMs} ms`,
     );
     const paused = await readAudio(page);
+    expect(await readLockScreen(page)).toEqual({ state: 'paused', line: LIVE_LINE });
     const pausedBytes = (await run.server.stats()).bytesSent;
     await sleep(2_000);
     expect(await measureRms(page)).toBeLessThan(AUDIBLE);
@@ -260,12 +255,12 @@ describe('reconnection', () => {
       await run.server.stop();
       await standstill(page, 20_000);
       // The lock screen says what is going on: still wanted, not playing.
-      expect(await lockScreen(page)).toEqual({
+      expect(await readLockScreen(page)).toEqual({
         state: 'playing',
         line: expect.stringMatching(/^Reconnecting( for \d+ s|, next try in \d+ s)$/),
       });
       await sleep(GIVE_UP_WINDOW_MS + 2_000);
-      expect(await lockScreen(page)).toEqual({ state: 'paused', line: 'Station unreachable' });
+      expect(await readLockScreen(page)).toEqual({ state: 'paused', line: 'Station unreachable' });
       await run.server.start();
       const { requests } = await run.server.stats();
       await sleep(3_000);
@@ -288,6 +283,7 @@ describe('reconnection', () => {
     const { page, messages } = await openApp();
     await sleep(8_000);
     expect((await run.server.stats()).requests).toBeGreaterThan(2);
+    expect(await readLockScreen(page)).toEqual({ state: 'playing', line: 'Connecting…' });
     await run.server.setMode('normal');
     const healedMs = await waitForAudioAdvancing(page, 10_000);
     console.log(`stalled start: the server's return to playing ${healedMs} ms`);
@@ -308,6 +304,9 @@ describe('reconnection', () => {
       await pageErrorContaining(messages, code);
       console.log(`${mode} start: failed with ${code} after ${Date.now() - openedAt} ms`);
       expect(appErrors(messages).filter((error) => !error.includes(code))).toEqual([]);
+      await expect
+        .poll(() => readLockScreen(page))
+        .toEqual({ state: 'paused', line: 'Station unreachable' });
       await run.server.setMode('normal');
       await press(page);
       await waitForAudioAdvancing(page, START_TIMEOUT_MS);

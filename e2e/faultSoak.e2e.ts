@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { defaultTiming as timing } from '../src/tavrin_radio/web/timing.ts';
 import { installAudioProbe } from './support/audioProbe.ts';
@@ -14,7 +15,13 @@ import {
   type Episode,
   type Model,
 } from './support/SoakMonitor.ts';
-import { soakPlan, type Fault, type FaultStep, type SoakEvent } from './support/soakPlan.ts';
+import {
+  soakPlan,
+  soakTiming,
+  type Fault,
+  type FaultStep,
+  type SoakEvent,
+} from './support/soakPlan.ts';
 
 function setting(name: string, fallback: number, valid: (value: number) => boolean) {
   const text = process.env[name];
@@ -35,7 +42,13 @@ const TRACE = process.env.MORVESSA_SOAK_TRACE === '1';
 // A connection accepted during a stall is never answered: the service waits out its
 // silence allowance on it, then retries after its longest delay.
 const STALL_ALLOWANCE_MS = timing.connectionSilence + timing.fastRetryInterval;
+// Past the plan's fast window the next try may be up to the backoff's cap away.
+const BACKOFF_ALLOWANCE_MS = Math.max(...soakTiming.retryBackoff);
+// The plan's outage starts when the service notices the loss, a little after the fault.
+const PAST_WINDOW_MS = soakTiming.fastRetryWindow - 1_000;
 const STABLE_MS = 2_000;
+// A frozen page meets the server back this long before it runs again.
+const FROZEN_AFTER_MS = 500;
 // A bound on the wait for steady audio; the monitor judges how soon it must come.
 const STEADY_LIMIT_MS = 60_000;
 // Growth over the run that is still not a leak: a timer or listener in flight at one sample.
@@ -48,17 +61,52 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const run = withAppStation({ autoplay: true });
 
-/** Breaks the server one way for a while, then makes it healthy again. */
-async function inject(model: Model, { fault, durationMs }: FaultStep) {
+/** The page's network and lifecycle as DevTools sets them. */
+async function devtoolsOf(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  return {
+    setOffline: (offline: boolean) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      }),
+    setFrozen: (frozen: boolean) =>
+      cdp.send('Page.setWebLifecycleState', { state: frozen ? 'frozen' : 'active' }),
+  };
+}
+type Devtools = Awaited<ReturnType<typeof devtoolsOf>>;
+
+/** Breaks the server, the network or the page one way for a while, then heals it. */
+async function inject(model: Model, devtools: Devtools, { fault, durationMs }: FaultStep) {
   model.healthyAt = null;
+  model.brokenSince ??= Date.now();
   switch (fault) {
     case 'drop':
       await run.server.dropConnections();
       break;
     case 'refuse':
+    case 'outage':
       await run.server.stop();
       await sleep(durationMs);
       await run.server.start();
+      break;
+    case 'offline':
+      await devtools.setOffline(true);
+      await run.server.dropConnections();
+      await sleep(durationMs);
+      await devtools.setOffline(false);
+      break;
+    case 'frozen':
+      // Healthy only once the page runs again; the server is back a moment before.
+      await run.server.stop();
+      await devtools.setFrozen(true);
+      await sleep(durationMs);
+      await run.server.start();
+      await sleep(FROZEN_AFTER_MS);
+      await devtools.setFrozen(false);
       break;
     case 'stall':
       model.allowanceMs = STALL_ALLOWANCE_MS;
@@ -75,6 +123,11 @@ async function inject(model: Model, { fault, durationMs }: FaultStep) {
       break;
   }
   model.healthyAt = Date.now();
+  if (model.healthyAt - model.brokenSince! >= PAST_WINDOW_MS) {
+    // After a stall the unanswered connection first waits out its silence allowance.
+    const stalled = model.allowanceMs > 0 ? timing.connectionSilence : 0;
+    model.allowanceMs = Math.max(model.allowanceMs, stalled + BACKOFF_ALLOWANCE_MS);
+  }
 }
 
 const describeStep = ({ fault, durationMs }: FaultStep) =>
@@ -132,8 +185,11 @@ it(
     const messages = collectPageMessages(page);
     await installAudioProbe(page);
     await installLiveCounts(page);
+    const devtools = await devtoolsOf(page);
     await page.goto(BEFORE);
-    await page.goto(appUrl());
+    const app = new URL(appUrl());
+    app.searchParams.set('radioTiming', JSON.stringify(soakTiming));
+    await page.goto(app.href);
 
     const startedAt = Date.now();
     const model: Model = {
@@ -141,6 +197,7 @@ it(
       wantsSince: startedAt,
       healthyAt: startedAt,
       allowanceMs: 0,
+      brokenSince: null,
       pausedSince: null,
     };
     const log = (text: string) =>
@@ -171,7 +228,7 @@ it(
     const episodes: Episode[] = [];
     const resumes: number[] = [];
     const injectCounted = async (step: FaultStep) => {
-      await inject(model, step);
+      await inject(model, devtools, step);
       injected.set(step.fault, (injected.get(step.fault) ?? 0) + 1);
     };
     const press = async (name: 'Play' | 'Pause') => {
@@ -183,6 +240,7 @@ it(
     async function runFault(event: Extract<SoakEvent, { kind: 'fault' }>) {
       await sleep(event.leadMs);
       model.allowanceMs = 0;
+      model.brokenSince = null;
       const episode: Episode = { faults: [], healthyAt: 0, allowanceMs: 0, gaps: [] };
       monitor.episode = episode;
       const faultStep = async (step: FaultStep, label: string) => {
@@ -217,6 +275,7 @@ it(
       model.pausedSince = pausedAt;
       if (event.whilePaused) {
         await sleep(event.whilePaused.atMs);
+        model.brokenSince = null;
         await injectCounted(event.whilePaused);
       }
       await sleep(Math.max(0, pausedAt + event.pausedMs - Date.now()));

@@ -30,6 +30,8 @@ export interface Model {
   healthyAt: number | null;
   /** Extra time the service is owed after the last fault (a stall's unanswered connection). */
   allowanceMs: number;
+  /** When the current episode's first fault began; null between episodes. */
+  brokenSince: number | null;
   pausedSince: number | null;
 }
 
@@ -111,6 +113,8 @@ export class SoakMonitor {
     if (stats.openConnections > MAX_CONNECTIONS) {
       this.fail(`${stats.openConnections} connections open at the server`);
     }
+    // One listener, one stream: an attempt never overlaps the one it replaces.
+    if (stats.openStreams > 1) this.fail(`${stats.openStreams} streams open at once`);
     if (model.wants && model.healthyAt !== null) {
       // Audio that stood still on a live source may be noticed only by the watchdog.
       const unnoticed =

@@ -1,7 +1,23 @@
 import fc from 'fast-check';
 
-/** The ways the stream server is broken during the soak. */
-export type Fault = 'drop' | 'refuse' | 'stall' | '404' | 'html';
+/**
+ * The ways the stream server, the network or the page are broken during the soak: `outage` is
+ * the server gone past the retry plan's fast window, `offline` the browser offline with its
+ * connection cut, `frozen` the page frozen by the browser while the server is gone, as Android
+ * freezes a hidden page once it is silent.
+ */
+export type Fault = 'drop' | 'refuse' | 'stall' | '404' | 'html' | 'outage' | 'offline' | 'frozen';
+
+/**
+ * The service's windows in the soak, shortened through the test build's timing parameter so
+ * that an outage reaches the retry plan's backoff within seconds.
+ */
+export const soakTiming = { fastRetryWindow: 4_000, retryBackoff: [1_000, 2_000, 3_000] };
+// Long enough to outlast the fast window and, often, the 8 s of audio the server's burst gives.
+const LONG_MS: Partial<Record<Fault, { min: number; max: number }>> = {
+  outage: { min: soakTiming.fastRetryWindow, max: 12_000 },
+  frozen: { min: 2_000, max: 12_000 },
+};
 
 export interface FaultStep {
   readonly fault: Fault;
@@ -32,14 +48,27 @@ const step = (faults: readonly Fault[], maxMs: number, stallMaxMs = maxMs) =>
       ? fc.constant<FaultStep>({ fault, durationMs: 0 })
       : fc.record({
           fault: fc.constant(fault),
-          durationMs: fc.integer({ min: 300, max: fault === 'stall' ? stallMaxMs : maxMs }),
+          durationMs: fc.integer(
+            LONG_MS[fault] ?? { min: 300, max: fault === 'stall' ? stallMaxMs : maxMs },
+          ),
         }),
   );
 
-const ALL: readonly Fault[] = ['drop', 'refuse', 'stall', '404', 'html'];
+const ALL: readonly Fault[] = [
+  'drop',
+  'refuse',
+  'stall',
+  '404',
+  'html',
+  'outage',
+  'offline',
+  'frozen',
+];
 // A stall leaves a connection that is never answered, so the service waits out its start
 // timeout; follow-ups stay short and stall-free so a chain ends well inside the give-up window.
-const QUICK: readonly Fault[] = ['drop', 'refuse', '404', 'html'];
+const QUICK: readonly Fault[] = ['drop', 'refuse', '404', 'html', 'offline'];
+// A long fault cannot fit in a pause's first second.
+const WHILE_PAUSED: readonly Fault[] = ALL.filter((fault) => !LONG_MS[fault]);
 const lead = fc.integer({ min: 500, max: 4_000 });
 
 const faultEvent = fc.record({
@@ -68,7 +97,7 @@ const pauseEvent = fc.record({
   whilePaused: fc.option(
     fc
       .record({ atMs: fc.integer({ min: 0, max: 1_000 }) })
-      .chain(({ atMs }) => step(ALL, 1_000).map((next) => ({ ...next, atMs }))),
+      .chain(({ atMs }) => step(WHILE_PAUSED, 1_000).map((next) => ({ ...next, atMs }))),
     { freq: 2 },
   ),
 });

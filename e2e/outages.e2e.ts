@@ -4,7 +4,6 @@ import { defaultTiming, type RadioTiming } from '../src/tavrin_radio/web/timing.
 import {
   installAudioProbe,
   measureRms,
-  readAudio,
   waitForAudioAdvancing,
   watchPlayback,
 } from './support/audioProbe.ts';
@@ -42,7 +41,7 @@ const SCALE = 6;
 const SHORT_S = 10;
 const FAST_LIMIT_MS = 1_500;
 const LIVE_LINE = 'Live radio';
-const PLAY_BEFORE_MS = 3_000;
+const PLAY_BEFORE_MS = 2_000;
 const ON_AIR_MS = 10_000;
 const AUDIBLE = 0.01;
 
@@ -304,31 +303,6 @@ it.each(OUTAGES)(
     await page.close();
   },
 );
-
-it('gives up once the station has been gone for the give-up window, and says so', async () => {
-  const giveUpWindow = 12_000;
-  const { page } = await newPage();
-  await openApp(page, { giveUpWindow });
-  await waitForAudioAdvancing(page, 20_000);
-  const brokeAt = Date.now();
-  await icecast.stop();
-  const unreachableAt = await lockScreenShows(
-    page,
-    (s) => s.state === 'paused' && s.line === 'Station unreachable',
-    giveUpWindow + 10_000,
-  );
-  console.log(
-    `given up: the lock screen says "Station unreachable" ${unreachableAt - brokeAt} ms after the server went\n  ` +
-      described(await lockScreenChanges(page, brokeAt), brokeAt).join('\n  '),
-  );
-  expect(unreachableAt - brokeAt).toBeGreaterThanOrEqual(giveUpWindow);
-  await icecast.start();
-  const opened = front.link.stats().opened;
-  await sleep(3_000);
-  expect(front.link.stats().opened).toBe(opened);
-  expect((await readAudio(page))?.paused).toBe(true);
-  await page.close();
-});
 
 it('tries at once when the page is shown again, though its next try is far off', async () => {
   // Hidden pages' timers are throttled here, as the browser does for its users.

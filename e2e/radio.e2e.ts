@@ -252,6 +252,7 @@ describe('reconnection', () => {
     async () => {
       const { page, messages } = await openApp(run.browser, { giveUpWindow: GIVE_UP_WINDOW_MS });
       await waitForAudioAdvancing(page, START_TIMEOUT_MS);
+      const stoppedAt = Date.now();
       await run.server.stop();
       await standstill(page, 20_000);
       // The lock screen says what is going on: still wanted, not playing.
@@ -259,8 +260,14 @@ describe('reconnection', () => {
         state: 'playing',
         line: expect.stringMatching(/^Reconnecting( for \d+ s|, next try in \d+ s)$/),
       });
-      await sleep(GIVE_UP_WINDOW_MS + 2_000);
-      expect(await readLockScreen(page)).toEqual({ state: 'paused', line: 'Station unreachable' });
+      await expect
+        .poll(() => readLockScreen(page), { timeout: GIVE_UP_WINDOW_MS + 5_000, interval: 100 })
+        .toEqual({ state: 'paused', line: 'Station unreachable' });
+      const gaveUpMs = Date.now() - stoppedAt;
+      console.log(
+        `server gone: "Station unreachable" after ${gaveUpMs} ms (window ${GIVE_UP_WINDOW_MS})`,
+      );
+      expect(gaveUpMs).toBeGreaterThanOrEqual(GIVE_UP_WINDOW_MS);
       await run.server.start();
       const { requests } = await run.server.stats();
       await sleep(3_000);

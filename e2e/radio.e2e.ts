@@ -136,7 +136,9 @@ describe('start-up', () => {
       const strict = await launchChromium();
       try {
         const { page, messages } = await openApp(strict);
-        await sleep(1_500);
+        // Read only after the browser has surely refused: Playwright's evaluate counts as a
+        // gesture, and would let audio start.
+        await sleep(3_000);
         expect((await readAudio(page))?.currentTime ?? 0).toBe(0);
         expect(await readLockScreen(page)).toEqual({ state: 'paused', line: LIVE_LINE });
         const tappedAt = Date.now();

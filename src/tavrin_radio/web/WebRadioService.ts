@@ -63,9 +63,11 @@ export class WebRadioService {
   /** Whether the next reconnection keeps the pipeline's buffer playing. */
   private rejoin = false;
   private lastFailure: AttemptFailure | null = null;
-  /** The browser refused to start audio before a gesture; the next one starts it. */
-  private awaitingGesture = false;
-  private stopAwaitingGesture: () => void = () => {};
+  /**
+   * Set while the browser refuses audio until a gesture, which starts it; calling it stops
+   * listening for one.
+   */
+  private stopAwaitingGesture: (() => void) | null = null;
   private readonly timing: RadioTiming;
   private readonly plan: RetryPlan;
   private readonly controls: SessionKeeper;
@@ -162,8 +164,8 @@ export class WebRadioService {
     const from = this.state;
     this.state = next;
     this.cancelTimers();
-    this.stopAwaitingGesture();
-    this.awaitingGesture = false;
+    this.stopAwaitingGesture?.();
+    this.stopAwaitingGesture = null;
     switch (next) {
       case 'connecting':
         this.connection.drop(false);
@@ -271,9 +273,8 @@ export class WebRadioService {
       this.enter('idle', autoplayRefused());
       return;
     }
-    this.awaitingGesture = true;
     this.stopAwaitingGesture = onFirstGesture(page, () => {
-      this.awaitingGesture = false;
+      this.stopAwaitingGesture = null;
       this.controls.want(sessionLines.connecting);
       this.connect();
     });
@@ -296,7 +297,7 @@ export class WebRadioService {
   private retryNow(): void {
     if (this.state !== 'reconnecting' && this.state !== 'connecting') return;
     // Only between attempts or on a silent one: a connection that delivers is left alone.
-    if (this.lastFailure === null || this.awaitingGesture) return;
+    if (this.lastFailure === null || this.stopAwaitingGesture) return;
     this.plan.hurry();
     this.connection.drop(this.rejoin);
     this.scheduleRetry();

@@ -137,13 +137,12 @@ export class StreamPipeline {
     return late || this.secondsAhead() < JOIN_MIN_AHEAD_SECONDS ? { kind: 'none' } : join;
   }
 
-  private enqueue(frames: Uint8Array): void {
+  private enqueue(frames: Uint8Array<ArrayBuffer>): void {
     if (this.queuedBytes + frames.length > MAX_QUEUED_BYTES) {
       this.queue = [];
       this.queuedBytes = 0;
     }
-    // Media Source takes memory of an ArrayBuffer; the frame reader's copy may say otherwise.
-    this.queue.push(new Uint8Array(frames));
+    this.queue.push(frames);
     this.queuedBytes += frames.length;
     this.pump();
   }

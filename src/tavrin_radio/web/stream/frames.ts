@@ -143,7 +143,7 @@ export class FrameReader {
   }
 
   /** The whole frames completed by this chunk (possibly empty), contiguous, starting on a frame start. */
-  push(chunk: Uint8Array): Uint8Array {
+  push(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
     const bytes = this.pending.length === 0 ? chunk : concatBytes([this.pending, chunk]);
     const frames: Uint8Array[] = [];
     let at = 0;
@@ -172,7 +172,9 @@ export class FrameReader {
     }
     this.keepPending(bytes.subarray(at));
     // A copy even of a lone frame: what is returned never shares the caller's chunk.
-    return frames.length === 1 ? frames[0]!.slice() : concatBytes(frames);
+    if (frames.length === 1) return frames[0]!.slice();
+    // Any other count is laid out in new memory.
+    return concatBytes(frames) as Uint8Array<ArrayBuffer>;
   }
 
   /** Forgets pending bytes and the stream's parameters: the next bytes are a new stream. */

@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { builtStationSettings } from './src/station/stationSettings.ts';
+import { builtStationSettings, RELEASE, TEST } from './src/station/stationSettings.ts';
 import { loadStationFile } from './tools/station/stationFile.ts';
 import { contentSecurityPolicy } from './tools/vite/contentSecurityPolicy.ts';
 import { iconFonts } from './tools/vite/iconFonts.ts';
@@ -10,22 +10,30 @@ import { stationPage } from './tools/vite/stationPage.ts';
 import { stationLook } from './tools/vite/stationLook.ts';
 import { webApp } from './tools/vite/webApp.ts';
 
-// `vite build` (mode "production") is a release build: public https addresses only.
+// `vite build` (mode "production") is a release build: public https addresses only. Mode
+// "release-loopback" is the same release with http on loopback also taken, for hearing a
+// stand-in station on this machine; it is never what ships.
 export default defineConfig(({ mode }) => {
-  const release = mode === 'production';
-  const { settings: station, logoPath } = loadStationFile({
+  const build =
+    mode === 'production'
+      ? RELEASE
+      : mode === 'release-loopback'
+        ? { ...RELEASE, loopback: true }
+        : TEST;
+  const stationFile = loadStationFile({
     root: import.meta.dirname,
     env: process.env,
-    release,
+    build,
   });
+  const station = stationFile.settings;
   return {
     plugins: [
       react(),
       iconFonts(ICON_FONTS),
-      contentSecurityPolicy({ release }),
+      contentSecurityPolicy({ loopback: build.loopback }),
       preconnect(station.streamUrl),
       stationPage(station),
-      webApp(stationLook({ settings: station, logoPath })),
+      webApp(stationLook(stationFile)),
     ],
     define: { __STATION_SETTINGS__: JSON.stringify(builtStationSettings(station)) },
     server: { host: '127.0.0.1' },

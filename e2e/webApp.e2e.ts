@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVICE_WORKER_NAME } from '../src/web_app/serviceWorkerName.ts';
+import { TEST } from '../src/station/stationSettings.ts';
 import { loadStationFile } from '../tools/station/stationFile.ts';
 import { stationLook } from '../tools/vite/stationLook.ts';
 import { installAudioProbe, readAudio, waitForAudioAdvancing } from './support/audioProbe.ts';
@@ -16,7 +17,7 @@ import { appUrl, withAppStation } from './support/run.ts';
 
 // The test build's look: its station file's, whatever addresses the run points it at.
 const root = fileURLToPath(new URL('..', import.meta.url));
-const look = stationLook(loadStationFile({ root, env: process.env, release: false }));
+const look = stationLook(loadStationFile({ root, env: process.env, build: TEST }));
 const run = withAppStation({ autoplay: true });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

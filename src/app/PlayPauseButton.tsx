@@ -1,8 +1,7 @@
 import IconButton from '@mui/material/IconButton';
 import { SolidIcon } from './icons';
 import { SolidGlyph } from './glyphs';
-
-const GLYPH_YELLOW = '#FDD835';
+import { playButtonColor } from '../station';
 
 /** True shows play (the stream is paused), false shows pause; its name follows the glyph. */
 export function PlayPauseButton({ playFlag, onPress }: { playFlag: boolean; onPress: () => void }) {
@@ -11,7 +10,7 @@ export function PlayPauseButton({ playFlag, onPress }: { playFlag: boolean; onPr
       <SolidIcon
         codePoint={playFlag ? SolidGlyph.play : SolidGlyph.pause}
         size={30}
-        color={GLYPH_YELLOW}
+        color={playButtonColor}
       />
     </IconButton>
   );

@@ -11,15 +11,14 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import drawerLogoUrl from '../../assets/drawer-logo.png';
 import logoUrl from '../../assets/icon.jpg';
-import { stationTitle, websiteUrl } from '../station';
+import { accentColor, accentTextColor, stationTitle, websiteUrl } from '../station';
 import { MaterialIcon } from './icons';
 import { MaterialGlyph } from './glyphs';
 import type { _MusicPlayerScreenState } from './MusicPlayerScreenState';
 import { PlayPauseButton } from './PlayPauseButton';
 import { PRIMARY_COLOR } from './theme';
-
-const TILE_RED = '#E53935';
 
 // The screen's design, in CSS pixels (a phone's device-independent pixels).
 const SIZE = {
@@ -95,7 +94,7 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
           <Box
             component="li"
             sx={{
-              bgcolor: TILE_RED,
+              bgcolor: accentColor,
               height: DRAWER.headerHeight,
               boxSizing: 'content-box',
               pt: inset('top'),
@@ -104,7 +103,7 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
               mb: 1,
             }}
           >
-            <img src={logoUrl} alt="" {...DRAWER.logo} style={{ objectFit: 'contain' }} />
+            <img src={drawerLogoUrl} alt="" {...DRAWER.logo} style={{ objectFit: 'contain' }} />
           </Box>
           <DrawerEntry label="Website" onSelect={fromDrawer(openWebsite)} />
           <DrawerEntry label="Info" onSelect={fromDrawer(showDetails)} />
@@ -168,8 +167,8 @@ function Tile({ glyph, label, onPress }: { glyph: number; label: string; onPress
         width: SIZE.tile,
         height: SIZE.tile,
         borderRadius: '10px',
-        bgcolor: TILE_RED,
-        color: '#FFFFFF',
+        bgcolor: accentColor,
+        color: accentTextColor,
         flexDirection: 'column',
       }}
     >
@@ -187,10 +186,10 @@ function DrawerEntry({ label, onSelect }: { label: string; onSelect: () => void 
   return (
     <ListItem disablePadding>
       <ListItemButton onClick={onSelect}>
-        <ListItemIcon sx={{ color: TILE_RED }}>
+        <ListItemIcon sx={{ color: accentColor }}>
           <MaterialIcon codePoint={MaterialGlyph.info} size={25} />
         </ListItemIcon>
-        <ListItemText primary={label} sx={{ color: TILE_RED }} />
+        <ListItemText primary={label} sx={{ color: accentColor }} />
       </ListItemButton>
     </ListItem>
   );

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   checkStationSettings,
+  RELEASE,
   StationSettingsError,
+  TEST,
   type StationSettings,
 } from './stationSettings';
 
-const station: Omit<StationSettings, 'nowPlayingUrl'> = {
+const station = {
   title: 'Kestrel FM',
   appId: 'fm.kestrel.player',
   streamUrl: 'https://stream.kestrel-fm.net:8443/live',
@@ -13,13 +15,18 @@ const station: Omit<StationSettings, 'nowPlayingUrl'> = {
   aboutText: 'Kestrel FM plays the valley.',
   themeColor: '#0A3D2E',
   logo: 'art/kestrel.png',
+} satisfies Partial<StationSettings>;
+const DEFAULT_COLOURS = {
+  accentColor: '#E53935',
+  accentTextColor: '#FFFFFF',
+  playButtonColor: '#FDD835',
 };
 
 type Env = Record<string, string>;
 
-function problemsOf(file: unknown, { release = true, env = {} as Env } = {}): string[] {
+function problemsOf(file: unknown, { build = RELEASE, env = {} as Env } = {}): string[] {
   try {
-    checkStationSettings({ file, source: 'station.json', env, release });
+    checkStationSettings({ file, source: 'station.json', env, build });
   } catch (error) {
     if (error instanceof StationSettingsError) return [...error.problems];
     throw error;
@@ -28,11 +35,21 @@ function problemsOf(file: unknown, { release = true, env = {} as Env } = {}): st
 }
 
 describe('checkStationSettings', () => {
-  it('takes a whole station, with or without a now-playing source', () => {
+  it('takes a whole station, with or without a now-playing source and its own colours', () => {
     const nowPlayingUrl = 'https://stream.kestrel-fm.net:8443/status-json.xsl';
-    expect(checkStationSettings({ file: station, source: 's', env: {}, release: true })).toEqual({
-      ...station,
-      nowPlayingUrl: null,
+    expect(checkStationSettings({ file: station, source: 's', env: {}, build: RELEASE })).toEqual({
+      settings: { ...station, ...DEFAULT_COLOURS, nowPlayingUrl: null },
+      contrast: [
+        'the play/pause glyph: playButtonColor #FDD835 on themeColor #0A3D2E, 8.7:1 (needs 3:1)',
+        "the tiles' glyphs: accentTextColor #FFFFFF on accentColor #E53935, 4.2:1 (needs 3:1)",
+        "the tiles' labels: accentTextColor #FFFFFF on accentColor #E53935, 4.2:1 (needs 4.5:1)",
+        "the drawer entries' labels: accentColor #E53935 on the drawer's white (#FFFFFF), 4.2:1 (needs 4.5:1)",
+        "the app bar's title: the app bar's text (#FFFFFF) on themeColor #0A3D2E, 12.2:1 (needs 4.5:1)",
+      ],
+      warnings: [
+        "the tiles' labels: accentTextColor #FFFFFF on accentColor #E53935 is 4.2:1, under the 4.5:1 text needs to be read; accentColor #DC3733 would pass",
+        "the drawer entries' labels: accentColor #E53935 on the drawer's white (#FFFFFF) is 4.2:1, under the 4.5:1 text needs to be read; accentColor #DC3733 would pass",
+      ],
     });
     expect(problemsOf({ ...station, nowPlayingUrl, $schema: './station.schema.json' })).toEqual([]);
   });
@@ -43,6 +60,57 @@ describe('checkStationSettings', () => {
       { streamUrl: 'https://stream.morvessa-radio.example/live' },
       /^streamUrl: .* placeholder .* https:\/\/stream\.your-station\.com\/live$/,
     ],
+    [
+      "the guide's own example address",
+      { streamUrl: 'https://stream.your-station.com/live' },
+      /^streamUrl: .* placeholder that answers nowhere/,
+    ],
+    [
+      "a website on the guide's example pattern",
+      { websiteUrl: 'https://www.yourstation.org/' },
+      /^websiteUrl: .* placeholder that answers nowhere/,
+    ],
+    [
+      'a space in the address',
+      { streamUrl: 'https://stream.kestrel-fm.net/live stream' },
+      /^streamUrl: .* holds a space, which an address may not hold unencoded; write https:\/\/stream\.kestrel-fm\.net\/live%20stream$/,
+    ],
+    [
+      'a space after the address',
+      { websiteUrl: 'https://www.kestrel-fm.net/ ' },
+      /^websiteUrl: .* holds a space, .*; write https:\/\/www\.kestrel-fm\.net\/$/,
+    ],
+    [
+      'an accented letter',
+      { streamUrl: 'https://stream.kestrel-fm.net/émission' },
+      /^streamUrl: .* holds "é", .*; write https:\/\/stream\.kestrel-fm\.net\/%C3%A9mission$/,
+    ],
+    [
+      'a space in the host',
+      { streamUrl: 'https://stream.kestrel fm.net/live' },
+      /^streamUrl: .* holds a space, which an address may not hold unencoded; take it out$/,
+    ],
+    [
+      'a stray %',
+      { websiteUrl: 'https://www.kestrel-fm.net/100%' },
+      /^websiteUrl: .* holds a % that begins no %XX code, .*; write https:\/\/www\.kestrel-fm\.net\/100%25$/,
+    ],
+    [
+      "the template's app id for another station",
+      { appId: 'radio.morvessa.app' },
+      /^appId: "radio\.morvessa\.app" is the template's id, .* such as net\.kestrel_fm\.app$/,
+    ],
+    [
+      'a play button that vanishes on a light theme',
+      { themeColor: '#F4E9D8' },
+      /^playButtonColor: the play\/pause glyph, playButtonColor #FDD835 on themeColor #F4E9D8 is 1\.1:1, under the 3:1 a control needs to be seen; playButtonColor #\w{6} would pass$/,
+    ],
+    [
+      'tile glyphs that vanish on a light accent',
+      { accentColor: '#F4E9D8' },
+      /^accentTextColor: the tiles' glyphs, accentTextColor #FFFFFF on accentColor #F4E9D8 is 1\.2:1, .*; accentColor #\w{6} would pass$/,
+    ],
+    ['an accent that is no colour', { accentColor: 'red' }, /^accentColor: "red" is not a colour/],
     [
       'a documentation domain',
       { websiteUrl: 'https://www.example.org/' },
@@ -151,13 +219,33 @@ describe('checkStationSettings', () => {
       'http://[::1]:8000/live',
       'https://stream.morvessa-radio.example/live',
     ])('takes %s', (streamUrl) => {
-      expect(problemsOf({ ...station, streamUrl }, { release: false })).toEqual([]);
+      expect(problemsOf({ ...station, streamUrl }, { build: TEST })).toEqual([]);
+    });
+
+    it("takes the template's own station, app id and all", () => {
+      const template = {
+        ...station,
+        title: 'Morvessa Radio',
+        appId: 'radio.morvessa.app',
+        streamUrl: 'https://stream.morvessa-radio.example/live',
+      };
+      expect(problemsOf(template, { build: TEST })).toEqual([]);
+    });
+
+    it('a release for a loopback stand-in takes loopback, and refuses all the rest', () => {
+      const build = { ...RELEASE, loopback: true };
+      expect(
+        problemsOf({ ...station, streamUrl: 'http://127.0.0.1:8000/live' }, { build }),
+      ).toEqual([]);
+      expect(problemsOf({ ...station, appId: 'radio.morvessa.app' }, { build })).toEqual([
+        expect.stringMatching(/^appId: .* the template's id/),
+      ]);
     });
 
     it.each(['http://192.168.1.20:8000/live', 'http://www.kestrel-fm.net/'])(
       'still refuses %s',
       (streamUrl) => {
-        expect(problemsOf({ ...station, streamUrl }, { release: false })).toEqual([
+        expect(problemsOf({ ...station, streamUrl }, { build: TEST })).toEqual([
           expect.stringMatching(
             /does not use https; write .*, or http on 127\.0\.0\.1 or localhost$/,
           ),
@@ -169,25 +257,47 @@ describe('checkStationSettings', () => {
   describe('environment overrides', () => {
     it('take the place of the file, and are checked under their own name', () => {
       const env = {
-        MORVESSA_STREAM_URL: 'http://127.0.0.1:9000/live',
-        MORVESSA_NOW_PLAYING_URL: 'http://127.0.0.1:9000/status-json.xsl',
+        STATION_STREAM_URL: 'http://127.0.0.1:9000/live',
+        STATION_NOW_PLAYING_URL: 'http://127.0.0.1:9000/status-json.xsl',
       };
-      expect(checkStationSettings({ file: station, source: 's', env, release: false })).toEqual({
-        ...station,
-        streamUrl: env.MORVESSA_STREAM_URL,
-        nowPlayingUrl: env.MORVESSA_NOW_PLAYING_URL,
+      const checked = checkStationSettings({ file: station, source: 's', env, build: TEST });
+      expect(checked.settings).toMatchObject({
+        streamUrl: env.STATION_STREAM_URL,
+        nowPlayingUrl: env.STATION_NOW_PLAYING_URL,
       });
       expect(problemsOf(station, { env })).toEqual([
-        expect.stringMatching(/^streamUrl \(from MORVESSA_STREAM_URL\): .* does not use https/),
-        expect.stringMatching(/^nowPlayingUrl \(from MORVESSA_NOW_PLAYING_URL\): /),
+        expect.stringMatching(/^streamUrl \(from STATION_STREAM_URL\): .* does not use https/),
+        expect.stringMatching(/^nowPlayingUrl \(from STATION_NOW_PLAYING_URL\): /),
       ]);
     });
 
     it('refuse an empty variable instead of falling back to the file', () => {
-      expect(problemsOf(station, { env: { MORVESSA_WEBSITE_URL: '' } })).toEqual([
-        'websiteUrl (from MORVESSA_WEBSITE_URL): is empty; give the https address of the station ' +
-          "website, or unset MORVESSA_WEBSITE_URL to use the file's value",
+      expect(problemsOf(station, { env: { STATION_WEBSITE_URL: '' } })).toEqual([
+        'websiteUrl (from STATION_WEBSITE_URL): is empty; give the https address of the station ' +
+          "website, or unset STATION_WEBSITE_URL to use the file's value",
       ]);
+    });
+
+    it.each<[string, Env, string, string]>([
+      [
+        'read under the former name, with a notice',
+        { MORVESSA_STREAM_URL: 'http://127.0.0.1:9000/old' },
+        'http://127.0.0.1:9000/old',
+        'MORVESSA_STREAM_URL is read for this release only; name it STATION_STREAM_URL',
+      ],
+      [
+        'left unread when the new name is set',
+        {
+          MORVESSA_STREAM_URL: 'http://127.0.0.1:9000/old',
+          STATION_STREAM_URL: 'http://127.0.0.1:9000/new',
+        },
+        'http://127.0.0.1:9000/new',
+        'MORVESSA_STREAM_URL is not read, since STATION_STREAM_URL is set',
+      ],
+    ])("of the template's former names are %s", (_, env, streamUrl, notice) => {
+      const checked = checkStationSettings({ file: station, source: 's', env, build: TEST });
+      expect(checked.settings.streamUrl).toBe(streamUrl);
+      expect(checked.warnings).toContain(notice);
     });
   });
 });

@@ -1,13 +1,13 @@
+import { stationContrast, type StationColours } from './stationContrast';
+
 /** What a station sets in its settings file; the app is built from these. */
-export interface StationSettings {
+export interface StationSettings extends StationColours {
   readonly title: string;
   /** The Android application id, also the Java package of the app's activity. */
   readonly appId: string;
   readonly streamUrl: string;
   readonly websiteUrl: string;
   readonly aboutText: string;
-  /** `#RRGGBB`: the app bar, the page background and the icon and splash backgrounds. */
-  readonly themeColor: string;
   /** The logo's source image, relative to the settings file. */
   readonly logo: string;
   /** Icecast's `status-json.xsl` of the station's server, or null for none. */
@@ -17,31 +17,54 @@ export interface StationSettings {
 /** The part of the settings that the app's code reads at run time. */
 export type BuiltStationSettings = Pick<
   StationSettings,
-  'title' | 'streamUrl' | 'websiteUrl' | 'aboutText' | 'themeColor' | 'nowPlayingUrl'
+  'title' | 'streamUrl' | 'websiteUrl' | 'aboutText' | 'nowPlayingUrl' | keyof StationColours
 >;
 
-export const builtStationSettings = ({
-  title,
-  streamUrl,
-  websiteUrl,
-  aboutText,
-  themeColor,
-  nowPlayingUrl,
-}: StationSettings): BuiltStationSettings => ({
-  title,
-  streamUrl,
-  websiteUrl,
-  aboutText,
-  themeColor,
-  nowPlayingUrl,
+export const builtStationSettings = (settings: StationSettings): BuiltStationSettings => ({
+  title: settings.title,
+  streamUrl: settings.streamUrl,
+  websiteUrl: settings.websiteUrl,
+  aboutText: settings.aboutText,
+  nowPlayingUrl: settings.nowPlayingUrl,
+  themeColor: settings.themeColor,
+  accentColor: settings.accentColor,
+  accentTextColor: settings.accentTextColor,
+  playButtonColor: settings.playButtonColor,
 });
 
 /** Environment variables that override an address of the settings file for one build. */
 export const stationEnvironment = {
-  streamUrl: 'MORVESSA_STREAM_URL',
-  websiteUrl: 'MORVESSA_WEBSITE_URL',
-  nowPlayingUrl: 'MORVESSA_NOW_PLAYING_URL',
+  streamUrl: 'STATION_STREAM_URL',
+  websiteUrl: 'STATION_WEBSITE_URL',
+  nowPlayingUrl: 'STATION_NOW_PLAYING_URL',
 } as const;
+
+// The template's first names for the variables, still read for one release.
+const FORMER_PREFIX = 'MORVESSA_';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+export interface Variable {
+  /** The name the value was read under. */
+  readonly name: string;
+  readonly value: string | undefined;
+  /** Set when the variable was read, or left unread, under its former name. */
+  readonly notice: string | null;
+}
+
+/** Reads a `STATION_*` variable, or its former `MORVESSA_*` name while that is still read. */
+export function stationVariable(env: Environment, name: string): Variable {
+  const former = name.replace(/^STATION_/, FORMER_PREFIX);
+  if (env[former] === undefined) return { name, value: env[name], notice: null };
+  if (env[name] !== undefined) {
+    return { name, value: env[name], notice: `${former} is not read, since ${name} is set` };
+  }
+  return {
+    name: former,
+    value: env[former],
+    notice: `${former} is read for this release only; name it ${name}`,
+  };
+}
 
 type Setting = keyof StationSettings;
 type Rule = (value: string, name: string) => string | null;
@@ -60,18 +83,51 @@ const JAVA_KEYWORDS = new Set(
   ).split(' '),
 );
 
+// The examples this kit's guide and messages give, on any top-level domain.
+const EXAMPLE_HOST = /(^|\.)your[-.]?station(\.|$)/;
+// What an address may hold unencoded; anything else (a space, a letter with an accent) must
+// be written %XX, or it ships as typed and fails on some phones.
+const URL_CHARACTERS = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]$/;
+
+/** The template's own application id: a station's app must have its own. */
+export const TEMPLATE_APP_ID = 'radio.morvessa.app';
+
 const ADDRESS_EXAMPLES = {
   streamUrl: 'https://stream.your-station.com/live',
   websiteUrl: 'https://www.your-station.com/',
   nowPlayingUrl: 'https://stream.your-station.com/status-json.xsl',
 } as const;
 
-function addressRule(setting: keyof typeof ADDRESS_EXAMPLES, release: boolean): Rule {
+const characterName = (character: string) =>
+  ({ ' ': 'a space', '\t': 'a tab', '\n': 'a line break', '\r': 'a line break' })[character] ??
+  `"${character}"`;
+
+/** Why an address holds a character it may not, and how to write it instead. */
+function characterProblem(value: string): string | null {
+  const bad = [...value].find((character) => !URL_CHARACTERS.test(character));
+  const badPercent = /%(?![0-9A-Fa-f]{2})/.test(value);
+  if (bad === undefined && !badPercent) return null;
+  const what = bad === undefined ? 'a % that begins no %XX code' : characterName(bad);
+  let written: string | null = null;
+  try {
+    // The parser writes out what a typed address means: spaces and accents as %XX.
+    written = new URL(value.trim().replaceAll(/%(?![0-9A-Fa-f]{2})/g, '%25')).href;
+  } catch {
+    // Nothing to offer: a host cannot hold such a character at all.
+  }
+  return `holds ${what}, which an address may not hold unencoded; ${
+    written ? `write ${written}` : 'take it out'
+  }`;
+}
+
+function addressRule(setting: keyof typeof ADDRESS_EXAMPLES, { release, loopback }: Build): Rule {
   const accepted = `a full https address such as ${ADDRESS_EXAMPLES[setting]}${
-    release ? '' : ', or http on 127.0.0.1 or localhost'
+    loopback ? ', or http on 127.0.0.1 or localhost' : ''
   }`;
   return (value, name) => {
     const shown = `${name}: "${value}"`;
+    const unencoded = characterProblem(value);
+    if (unencoded) return `${shown} ${unencoded}`;
     let url: URL;
     try {
       url = new URL(value);
@@ -83,7 +139,7 @@ function addressRule(setting: keyof typeof ADDRESS_EXAMPLES, release: boolean): 
     if (url.username || url.password) {
       return `${shown} holds a user name or password, which would ship inside the app; leave them out`;
     }
-    if (!release && LOOPBACK_HOSTS.has(url.hostname)) return null;
+    if (loopback && LOOPBACK_HOSTS.has(url.hostname)) return null;
     if (url.protocol !== 'https:') return `${shown} does not use https; write ${accepted}`;
     const host = url.hostname;
     if (/^[\d.]+$/.test(host) || host.startsWith('[')) {
@@ -109,6 +165,7 @@ function isHostName(host: string): boolean {
 
 function isPlaceholder(host: string): boolean {
   return (
+    EXAMPLE_HOST.test(host) ||
     PLACEHOLDER_SUFFIXES.some((suffix) => host.endsWith(suffix)) ||
     PLACEHOLDER_DOMAINS.some((domain) => host === domain || host.endsWith(`.${domain}`))
   );
@@ -129,6 +186,25 @@ const appIdRule: Rule = (value, name) => {
   return null;
 };
 
+/** The station's own id, when its website's domain makes one: www.kestrel.fm gives fm.kestrel.app. */
+function suggestedAppId(websiteUrl: unknown): string {
+  const fallback = 'radio.yourstation.app';
+  if (typeof websiteUrl !== 'string' || !URL.canParse(websiteUrl)) return fallback;
+  const host = new URL(websiteUrl).hostname;
+  if (!isHostName(host) || isPlaceholder(host)) return fallback;
+  const parts = host.split('.').filter((part, i) => !(i === 0 && part === 'www'));
+  const id = [...parts.reverse(), 'app'].map((part) => part.replaceAll('-', '_')).join('.');
+  return appIdRule(id, '') === null && parts.length >= 2 ? id : fallback;
+}
+
+function templateIdProblem(name: string, websiteUrl: unknown): string {
+  return (
+    `${name}: "${TEMPLATE_APP_ID}" is the template's id, and the store knows an app by its id ` +
+    "for good; give the station's own, its website's domain reversed, such as " +
+    suggestedAppId(websiteUrl)
+  );
+}
+
 const singleLineRule =
   (what: string): Rule =>
   (value, name) =>
@@ -137,10 +213,12 @@ const singleLineRule =
       ? `${name}: ${what} must be one line of text, without line breaks or control characters`
       : null;
 
-const themeColorRule: Rule = (value, name) =>
-  /^#[0-9A-Fa-f]{6}$/.test(value)
-    ? null
-    : `${name}: "${value}" is not a colour; write # and six hex digits, such as #1B0538`;
+const colourRule =
+  (example: string): Rule =>
+  (value, name) =>
+    /^#[0-9A-Fa-f]{6}$/.test(value)
+      ? null
+      : `${name}: "${value}" is not a colour; write # and six hex digits, such as ${example}`;
 
 const logoRule: Rule = (value, name) =>
   /\.(svg|png|jpe?g|webp)$/i.test(value)
@@ -149,20 +227,31 @@ const logoRule: Rule = (value, name) =>
 
 const WHAT: Record<Setting, string> = {
   title: 'the station name for the app bar and under the app icon, such as "Morvessa Radio"',
-  appId: 'the Android application id, such as "radio.morvessa.app"',
+  appId: 'the Android application id, such as "radio.yourstation.app"',
   streamUrl: 'the https address of the live stream',
   websiteUrl: 'the https address of the station website',
   aboutText: 'the paragraph the Info dialog shows',
   themeColor: 'the theme colour, such as "#1B0538"',
+  accentColor: 'the colour of the tiles and the drawer, such as "#E53935"',
+  accentTextColor: 'the colour of the glyphs and labels on the tiles, such as "#FFFFFF"',
+  playButtonColor: 'the colour of the play/pause glyph, such as "#FDD835"',
   logo: 'the logo source image, such as "assets/logo.svg"',
   nowPlayingUrl: "the address of the station server's status-json.xsl",
 };
 
+/** What an optional setting is when the file leaves it out. */
+export const SETTING_DEFAULTS: Partial<Record<Setting, string | null>> = {
+  accentColor: '#E53935',
+  accentTextColor: '#FFFFFF',
+  playButtonColor: '#FDD835',
+  nowPlayingUrl: null,
+};
+
 const SETTINGS = Object.keys(WHAT) as Setting[];
-const OPTIONAL: ReadonlySet<Setting> = new Set(['nowPlayingUrl']);
+const OPTIONAL: ReadonlySet<Setting> = new Set(Object.keys(SETTING_DEFAULTS) as Setting[]);
 const NON_SETTINGS = new Set(['$schema']);
 
-function ruleFor(setting: Setting, release: boolean): Rule | null {
+function ruleFor(setting: Setting, build: Build): Rule | null {
   switch (setting) {
     case 'title':
       return singleLineRule('the title');
@@ -171,11 +260,14 @@ function ruleFor(setting: Setting, release: boolean): Rule | null {
     case 'streamUrl':
     case 'websiteUrl':
     case 'nowPlayingUrl':
-      return addressRule(setting, release);
+      return addressRule(setting, build);
     case 'aboutText':
       return null;
     case 'themeColor':
-      return themeColorRule;
+    case 'accentColor':
+    case 'accentTextColor':
+    case 'playButtonColor':
+      return colourRule(SETTING_DEFAULTS[setting] ?? '#1B0538');
     case 'logo':
       return logoRule;
   }
@@ -192,27 +284,45 @@ export class StationSettingsError extends Error {
   }
 }
 
+/** What kind of build the settings are checked for. */
+export interface Build {
+  /** A release takes no placeholder addresses and not the template's app id. */
+  readonly release: boolean;
+  /** Addresses may also be plain http on 127.0.0.1 or localhost. */
+  readonly loopback: boolean;
+}
+
+/** Release builds ship; test and demo builds play loopback stations. */
+export const RELEASE: Build = { release: true, loopback: false };
+export const TEST: Build = { release: false, loopback: true };
+
 export interface StationSettingsInput {
   /** The settings file's parsed JSON. */
   readonly file: unknown;
   /** Where it came from, for the messages. */
   readonly source: string;
-  readonly env: Readonly<Record<string, string | undefined>>;
-  /** A release build takes public https addresses only. */
-  readonly release: boolean;
+  readonly env: Environment;
+  readonly build: Build;
+}
+
+export interface CheckedStation {
+  readonly settings: StationSettings;
+  /** The contrast of each colour pair the listener must see, one line each. */
+  readonly contrast: readonly string[];
+  /** What the build goes on despite: low contrast outside the main controls, old variables. */
+  readonly warnings: readonly string[];
 }
 
 /**
  * Checks the settings file and the environment's overrides together, and fails with every
- * problem at once. Outside release builds, addresses may also be plain http on loopback,
- * and placeholders are taken.
+ * problem at once. Outside release builds, placeholders and the template's id are taken.
  */
 export function checkStationSettings({
   file,
   source,
   env,
-  release,
-}: StationSettingsInput): StationSettings {
+  build,
+}: StationSettingsInput): CheckedStation {
   if (typeof file !== 'object' || file === null || Array.isArray(file)) {
     throw new StationSettingsError(source, [
       `the file must hold one JSON object with the settings ${SETTINGS.join(', ')}`,
@@ -223,15 +333,18 @@ export function checkStationSettings({
     .filter((key) => !(SETTINGS as string[]).includes(key) && !NON_SETTINGS.has(key))
     .map((key) => `${key}: not a setting; the settings are ${SETTINGS.join(', ')}`);
   const settings: Partial<Record<Setting, string | null>> = {};
+  const warnings: string[] = [];
 
   for (const setting of SETTINGS) {
-    const variable: string | undefined =
+    const variableName: string | undefined =
       stationEnvironment[setting as keyof typeof stationEnvironment];
-    const overridden = variable !== undefined && env[variable] !== undefined;
-    const name = overridden ? `${setting} (from ${variable})` : setting;
-    const value = overridden ? env[variable] : given[setting];
+    const variable = variableName ? stationVariable(env, variableName) : null;
+    if (variable?.notice) warnings.push(variable.notice);
+    const overridden = variable !== null && variable.value !== undefined;
+    const name = overridden ? `${setting} (from ${variable.name})` : setting;
+    const value = overridden ? variable.value : given[setting];
     if (value === undefined || value === null) {
-      if (OPTIONAL.has(setting)) settings[setting] = null;
+      if (OPTIONAL.has(setting)) settings[setting] = SETTING_DEFAULTS[setting];
       else problems.push(`${name}: missing; give ${WHAT[setting]}`);
       continue;
     }
@@ -242,17 +355,32 @@ export function checkStationSettings({
     if (value.trim() === '') {
       problems.push(
         `${name}: is empty; give ${WHAT[setting]}${
-          overridden ? `, or unset ${variable} to use the file's value` : ''
+          overridden ? `, or unset ${variable.name} to use the file's value` : ''
         }${OPTIONAL.has(setting) && !overridden ? ', or leave the setting out' : ''}`,
       );
       continue;
     }
-    const problem = ruleFor(setting, release)?.(value, name);
+    const problem =
+      ruleFor(setting, build)?.(value, name) ??
+      (build.release && setting === 'appId' && value === TEMPLATE_APP_ID
+        ? templateIdProblem(name, given.websiteUrl)
+        : null);
     if (problem) problems.push(problem);
-    settings[setting] = value;
+    else settings[setting] = value;
   }
+  const colours = settings as Partial<StationColours>;
+  // Contrast is judged once every colour is a colour.
+  const contrast =
+    colours.themeColor && colours.accentColor && colours.accentTextColor && colours.playButtonColor
+      ? stationContrast(colours as StationColours)
+      : { figures: [], problems: [], warnings: [] };
+  problems.push(...contrast.problems);
   if (problems.length > 0) throw new StationSettingsError(source, problems);
-  return settings as unknown as StationSettings;
+  return {
+    settings: settings as unknown as StationSettings,
+    contrast: contrast.figures,
+    warnings: [...warnings, ...contrast.warnings],
+  };
 }
 
 /** The names of the settings, for the schema that editors read. */

@@ -55,9 +55,14 @@ async function activityFiles(root: string, appId: string): Promise<DerivedFile[]
   const [current] = found.includes(wanted) ? [wanted] : found;
   if (!current) throw new Error(`${JAVA}: no ${ACTIVITY}`);
   const moved = await edited(root, current, [[/(?<=^package )[\w.]+(?=;)/m, appId]]);
+  const move = `${ACTIVITY} moves with appId "${appId}"`;
   return [
-    { path: wanted, contents: moved.contents },
-    ...found.filter((path) => path !== wanted).map((path) => ({ path, contents: null })),
+    current === wanted
+      ? { path: wanted, contents: moved.contents }
+      : { path: wanted, contents: moved.contents, reason: `${move}, from ${current}` },
+    ...found
+      .filter((path) => path !== wanted)
+      .map((path) => ({ path, contents: null, reason: `${move}, to ${wanted}` })),
   ];
 }
 

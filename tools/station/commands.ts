@@ -3,13 +3,13 @@
 import { mkdir, readdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { StationSettingsError } from '../../src/station/stationSettings.ts';
+import { RELEASE, StationSettingsError, TEST } from '../../src/station/stationSettings.ts';
 import { androidFiles } from './androidFiles.ts';
 import type { DerivedFile } from './derivedFile.ts';
 import { logoImages } from './logoImages.ts';
 import { loadStationFile, type StationFile } from './stationFile.ts';
 
-const USAGE = 'usage: station sync|verify [--release] [--root <project folder>]';
+const USAGE = 'usage: station sync|verify [--release [--loopback]] [--root <project folder>]';
 
 export async function derivedFiles(root: string, station: StationFile): Promise<DerivedFile[]> {
   return [
@@ -46,7 +46,11 @@ export async function run(argv: readonly string[]): Promise<number> {
   const { positionals, values } = parseArgs({
     args: [...argv],
     allowPositionals: true,
-    options: { release: { type: 'boolean', default: false }, root: { type: 'string' } },
+    options: {
+      release: { type: 'boolean', default: false },
+      loopback: { type: 'boolean', default: false },
+      root: { type: 'string' },
+    },
   });
   const [command] = positionals;
   if (positionals.length !== 1 || (command !== 'sync' && command !== 'verify')) {
@@ -54,14 +58,19 @@ export async function run(argv: readonly string[]): Promise<number> {
     return 2;
   }
   const root = resolve(values.root ?? process.cwd());
+  const build = values.release ? { ...RELEASE, loopback: values.loopback } : TEST;
   let station: StationFile;
   try {
-    station = loadStationFile({ root, env: process.env, release: values.release });
+    station = loadStationFile({ root, env: process.env, build });
   } catch (error) {
     if (!(error instanceof StationSettingsError)) throw error;
     console.error(error.message);
     return 1;
   }
+  if (command === 'sync') {
+    console.log(`station: contrast\n  ${station.contrast.join('\n  ')}`);
+  }
+  for (const warning of station.warnings) console.warn(`station: warning: ${warning}`);
   let files: DerivedFile[];
   try {
     files = await derivedFiles(root, station);
@@ -74,8 +83,9 @@ export async function run(argv: readonly string[]): Promise<number> {
   for (const file of files) if (await differs(root, file)) changed.push(file);
 
   if (command === 'verify') {
-    for (const { path, contents } of changed) {
-      console.error(`${path}: ${contents === null ? 'left over' : 'differs from'} the settings`);
+    for (const { path, contents, reason } of changed) {
+      const why = reason ?? `${contents === null ? 'left over' : 'differs from'} the settings`;
+      console.error(`${path}: ${why}`);
     }
     if (changed.length > 0) {
       console.error('Run `npm run station:sync` to make these files from the settings.');

@@ -2,4 +2,6 @@
 export interface DerivedFile {
   readonly path: string;
   readonly contents: Buffer | null;
+  /** Why it changes, when that is more than the settings' values: a file that moves. */
+  readonly reason?: string;
 }

@@ -9,6 +9,9 @@ const RES = 'android/app/src/main/res';
 /** The page's logo, `assets/icon.jpg`: 600 x 600 fills the 300-wide logo box on 2x screens. */
 const PAGE_LOGO_SIZE = 600;
 
+/** The drawer header's logo, `assets/drawer-logo.png`: its 70-high box on 4x screens. */
+const DRAWER_LOGO_SIZE = 280;
+
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 
 // Portrait splash sizes in pixels; landscape swaps them.
@@ -100,7 +103,7 @@ async function splashScreens(draw: Draw, colour: string): Promise<DerivedFile[]>
   return files;
 }
 
-/** `assets/icon.jpg`, the launcher icons and the splash screens. */
+/** `assets/icon.jpg`, the drawer's logo, the launcher icons and the splash screens. */
 export async function logoImages(logoPath: string, themeColor: string): Promise<DerivedFile[]> {
   const draw = await logoDrawer(logoPath);
   const pageLogo = onColour(PAGE_LOGO_SIZE, PAGE_LOGO_SIZE, themeColor, await draw(PAGE_LOGO_SIZE));
@@ -110,6 +113,8 @@ export async function logoImages(logoPath: string, themeColor: string): Promise<
       // Full colour resolution, so the flat edges decode as exactly the theme colour.
       contents: await pageLogo.jpeg({ quality: 88, chromaSubsampling: '4:4:4' }).toBuffer(),
     },
+    // Transparent: the drawer header has the accent colour, and the logo sits on it as drawn.
+    { path: 'assets/drawer-logo.png', contents: await png(sharp(await draw(DRAWER_LOGO_SIZE))) },
     ...(await launcherIcons(draw, themeColor)),
     ...(await splashScreens(draw, themeColor)),
   ];

@@ -1,6 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { checkStationSettings, stationSettingNames } from '../../src/station/stationSettings.ts';
+import {
+  checkStationSettings,
+  stationSettingNames,
+  TEST,
+} from '../../src/station/stationSettings.ts';
 
 interface Schema {
   required: string[];
@@ -43,7 +47,7 @@ describe('the settings schema for editors', () => {
           file: { ...file, [setting]: value },
           source: 's',
           env: {},
-          release: false,
+          build: TEST,
         });
         return true;
       } catch {

@@ -168,7 +168,7 @@ describe('a release build of bad settings', () => {
 
   const build = (file: string, env: Record<string, string> = {}) => {
     writeFileSync(join(copy.root, 'bad.json'), file);
-    return copy.npm('build', { MORVESSA_STATION_FILE: 'bad.json', ...env });
+    return copy.npm('build', { STATION_FILE: 'bad.json', ...env });
   };
   const json = (change: Record<string, unknown>) => JSON.stringify({ ...KESTREL, ...change });
 
@@ -178,6 +178,7 @@ describe('a release build of bad settings', () => {
       readFileSync(new URL('../../station.json', import.meta.url), 'utf8'),
       {},
       [
+        "appId: \"radio.morvessa.app\" is the template's id, and the store knows an app by its id for good; give the station's own, its website's domain reversed, such as radio.yourstation.app",
         'streamUrl: "https://stream.morvessa-radio.example/live" is a placeholder that answers nowhere; write the station\'s own address, a full https address such as https://stream.your-station.com/live',
         'websiteUrl: "https://www.morvessa-radio.example/" is a placeholder that answers nowhere; write the station\'s own address, a full https address such as https://www.your-station.com/',
       ],
@@ -185,9 +186,37 @@ describe('a release build of bad settings', () => {
     [
       'an empty variable',
       json({}),
-      { MORVESSA_STREAM_URL: '' },
+      { STATION_STREAM_URL: '' },
       [
-        "streamUrl (from MORVESSA_STREAM_URL): is empty; give the https address of the live stream, or unset MORVESSA_STREAM_URL to use the file's value",
+        "streamUrl (from STATION_STREAM_URL): is empty; give the https address of the live stream, or unset STATION_STREAM_URL to use the file's value",
+      ],
+    ],
+    [
+      "the guide's example addresses, one with a space",
+      json({
+        streamUrl: 'https://stream.your-station.com/live',
+        websiteUrl: 'https://www.kestrel-fm.net/the valley',
+      }),
+      {},
+      [
+        'streamUrl: "https://stream.your-station.com/live" is a placeholder that answers nowhere; write the station\'s own address, a full https address such as https://stream.your-station.com/live',
+        'websiteUrl: "https://www.kestrel-fm.net/the valley" holds a space, which an address may not hold unencoded; write https://www.kestrel-fm.net/the%20valley',
+      ],
+    ],
+    [
+      "the template's app id under another station's name",
+      json({ appId: 'radio.morvessa.app' }),
+      {},
+      [
+        "appId: \"radio.morvessa.app\" is the template's id, and the store knows an app by its id for good; give the station's own, its website's domain reversed, such as net.kestrel_fm.app",
+      ],
+    ],
+    [
+      'a play button the size of nothing on a light theme',
+      json({ themeColor: '#F4E9D8' }),
+      {},
+      [
+        'playButtonColor: the play/pause glyph, playButtonColor #FDD835 on themeColor #F4E9D8 is 1.1:1, under the 3:1 a control needs to be seen; playButtonColor #9A8420 would pass',
       ],
     ],
     [
@@ -217,9 +246,13 @@ describe('a release build of bad settings', () => {
     ],
     [
       'a file that is not JSON',
-      '{ "title": "Kestrel FM", }',
+      '{\n  "title": "Kestrel FM",\n}\n',
       {},
-      [/^not valid JSON \(.*\); the file must hold one JSON object$/],
+      [
+        'not valid JSON at line 2, column 23: a comma after the last entry; take it out',
+        '      "title": "Kestrel FM",',
+        '                          ^',
+      ],
     ],
   ])('refuses %s, listing every problem, before the type check', (what, file, env, problems) => {
     const refused = build(file, env);
@@ -228,9 +261,12 @@ describe('a release build of bad settings', () => {
     expect(refused.output.split('\n').filter(Boolean)).toEqual([
       'The station settings (bad.json) cannot be used:',
       ...problems.map((problem) =>
-        typeof problem === 'string'
-          ? `- ${problem}`
-          : expect.stringMatching(`^- ${problem.source.slice(1)}`),
+        typeof problem !== 'string'
+          ? expect.stringMatching(`^- ${problem.source.slice(1)}`)
+          : // A problem's further lines (a JSON error's marked line) are indented, not listed.
+            /^ {4}/.test(problem)
+            ? problem
+            : `- ${problem}`,
       ),
     ]);
   });

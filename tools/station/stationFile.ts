@@ -2,15 +2,17 @@ import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import {
   checkStationSettings,
+  stationVariable,
   StationSettingsError,
-  type StationSettings,
+  type Build,
+  type CheckedStation,
 } from '../../src/station/stationSettings.ts';
+import { describeJsonError } from './jsonErrors.ts';
 
 /** Names another settings file than the project's `station.json`. */
-export const STATION_FILE_VARIABLE = 'MORVESSA_STATION_FILE';
+export const STATION_FILE_VARIABLE = 'STATION_FILE';
 
-export interface StationFile {
-  readonly settings: StationSettings;
+export interface StationFile extends CheckedStation {
   /** The logo's source image, as an absolute path. */
   readonly logoPath: string;
 }
@@ -46,12 +48,13 @@ function imageProblem(path: string, source: string): string | null {
 export interface LoadOptions {
   readonly root: string;
   readonly env: Readonly<Record<string, string | undefined>>;
-  readonly release: boolean;
+  readonly build: Build;
 }
 
 /** Reads and checks the station's settings file; fails with every problem at once. */
-export function loadStationFile({ root, env, release }: LoadOptions): StationFile {
-  const path = resolve(root, env[STATION_FILE_VARIABLE] || 'station.json');
+export function loadStationFile({ root, env, build }: LoadOptions): StationFile {
+  const fileVariable = stationVariable(env, STATION_FILE_VARIABLE);
+  const path = resolve(root, fileVariable.value || 'station.json');
   const source = relative(root, path) || path;
   let text: string;
   try {
@@ -61,19 +64,19 @@ export function loadStationFile({ root, env, release }: LoadOptions): StationFil
       `no settings file there; copy station.json and change it, or point ${STATION_FILE_VARIABLE} at yours`,
     ]);
   }
+  // Editors on some systems start a file with a byte order mark.
+  text = text.replace(/^\ufeff/, '');
   let file: unknown;
   try {
     file = JSON.parse(text);
-  } catch (error) {
-    throw new StationSettingsError(source, [
-      `not valid JSON (${(error as Error).message}); the file must hold one JSON object`,
-    ]);
+  } catch {
+    throw new StationSettingsError(source, [describeJsonError(text)]);
   }
   const folder = dirname(path);
-  let settings: StationSettings | undefined;
+  let checked: CheckedStation | undefined;
   let problems: readonly string[] = [];
   try {
-    settings = checkStationSettings({ file, source, env, release });
+    checked = checkStationSettings({ file, source, env, build });
   } catch (error) {
     if (!(error instanceof StationSettingsError)) throw error;
     problems = error.problems;
@@ -85,5 +88,11 @@ export function loadStationFile({ root, env, release }: LoadOptions): StationFil
   if (logoProblem) problems = [...problems, `logo: "${String(logo)}" ${logoProblem}`];
   if (problems.length > 0) throw new StationSettingsError(source, problems);
   // Without problems, the settings were taken and the logo is a path that exists.
-  return { settings: settings as StationSettings, logoPath: logoPath as string };
+  const { settings, contrast, warnings } = checked as CheckedStation;
+  return {
+    settings,
+    contrast,
+    warnings: fileVariable.notice ? [fileVariable.notice, ...warnings] : warnings,
+    logoPath: logoPath as string,
+  };
 }

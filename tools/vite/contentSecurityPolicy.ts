@@ -6,12 +6,12 @@ const LOOPBACK_SOURCES = ['http://127.0.0.1:*', 'http://localhost:*'];
 /**
  * The built page may load only its own files; audio and the stream pipeline's reads may come
  * from any https origin, since stations redirect to other hosts and publish playlists that
- * point elsewhere. Plain http is allowed only for loopback stations outside release builds.
+ * point elsewhere. Plain http is allowed only for loopback stations, in builds that take them.
  * Styles allow inline rules because Emotion writes them at run time; scripts do not.
  * The dev server is left alone: it injects inline scripts of its own.
  */
-export function contentSecurityPolicy({ release }: { release: boolean }): Plugin {
-  const streams = ['https:', ...(release ? [] : LOOPBACK_SOURCES)].join(' ');
+export function contentSecurityPolicy({ loopback }: { loopback: boolean }): Plugin {
+  const streams = ['https:', ...(loopback ? LOOPBACK_SOURCES : [])].join(' ');
   const policy = [
     "default-src 'none'",
     "script-src 'self'",

@@ -13,7 +13,10 @@ export interface StationLook {
 }
 
 /** The one place that knows where in the station's settings its look is kept. */
-export function stationLook({ settings, logoPath }: StationFile): StationLook {
+export function stationLook({
+  settings,
+  logoPath,
+}: Pick<StationFile, 'settings' | 'logoPath'>): StationLook {
   return {
     name: settings.title,
     shortName: settings.title,

@@ -1,4 +1,4 @@
-import { blend, contrastRatio, nearestPassing } from './colourContrast';
+import { blend, contrastRatio, nearestPassing } from './colourContrast.ts';
 
 /** The colour settings, and what each paints. */
 export interface StationColours {

@@ -140,7 +140,7 @@ describe('checkStationSettings', () => {
     [
       'loopback in a release',
       { streamUrl: 'http://127.0.0.1:8000/live' },
-      /^streamUrl: .* does not use https/,
+      /^streamUrl: .* is on this machine, .* or hear a station on this machine in `npm run preview -- --loopback`$/,
     ],
     [
       'a password in the address',
@@ -266,7 +266,7 @@ describe('checkStationSettings', () => {
         nowPlayingUrl: env.STATION_NOW_PLAYING_URL,
       });
       expect(problemsOf(station, { env })).toEqual([
-        expect.stringMatching(/^streamUrl \(from STATION_STREAM_URL\): .* does not use https/),
+        expect.stringMatching(/^streamUrl \(from STATION_STREAM_URL\): .* is on this machine/),
         expect.stringMatching(/^nowPlayingUrl \(from STATION_NOW_PLAYING_URL\): /),
       ]);
     });

@@ -1,4 +1,4 @@
-import { stationContrast, type StationColours } from './stationContrast';
+import { stationContrast, type StationColours } from './stationContrast.ts';
 
 /** What a station sets in its settings file; the app is built from these. */
 export interface StationSettings extends StationColours {
@@ -139,7 +139,10 @@ function addressRule(setting: keyof typeof ADDRESS_EXAMPLES, { release, loopback
     if (url.username || url.password) {
       return `${shown} holds a user name or password, which would ship inside the app; leave them out`;
     }
-    if (loopback && LOOPBACK_HOSTS.has(url.hostname)) return null;
+    if (LOOPBACK_HOSTS.has(url.hostname)) {
+      if (loopback) return null;
+      return `${shown} is on this machine, which a release build does not play; write ${accepted}, or hear a station on this machine in \`npm run preview -- --loopback\``;
+    }
     if (url.protocol !== 'https:') return `${shown} does not use https; write ${accepted}`;
     const host = url.hostname;
     if (/^[\d.]+$/.test(host) || host.startsWith('[')) {

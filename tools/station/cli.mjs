@@ -1,10 +1,6 @@
 #!/usr/bin/env node
-// `station sync|verify`: the commands are TypeScript, run through Vite's module runner so
-// that they start at once on the machine's Node, before any type check.
-import { runnerImport } from 'vite';
+// `station sync|verify`, before any type check.
+import { importStationTool } from './runner.mjs';
 
-const { module } = await runnerImport(new URL('commands.ts', import.meta.url).pathname, {
-  configFile: false,
-  logLevel: 'error',
-});
-process.exitCode = await module.run(process.argv.slice(2));
+const { run } = await importStationTool('commands.ts');
+process.exitCode = await run(process.argv.slice(2));

@@ -69,8 +69,8 @@ export async function run(argv: readonly string[]): Promise<number> {
   }
   if (command === 'sync') {
     console.log(`station: contrast\n  ${station.contrast.join('\n  ')}`);
+    for (const warning of station.warnings) console.warn(`station: warning: ${warning}`);
   }
-  for (const warning of station.warnings) console.warn(`station: warning: ${warning}`);
   let files: DerivedFile[];
   try {
     files = await derivedFiles(root, station);

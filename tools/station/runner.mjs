@@ -1,0 +1,30 @@
+// The station tools are TypeScript, run through Vite's module runner so that they start at
+// once on the machine's Node, before any type check.
+import { runnerImport } from 'vite';
+
+/** Imports one of the station tools' modules, such as `stationFile.ts`. */
+export async function importStationTool(name) {
+  const { module } = await runnerImport(new URL(name, import.meta.url).pathname, {
+    configFile: false,
+    logLevel: 'error',
+  });
+  return module;
+}
+
+/**
+ * The station's checked settings for a build; on a problem, prints them all and ends the
+ * process, so no tool goes on to fail less clearly.
+ */
+export async function loadStationOrExit(build) {
+  const [{ loadStationFile }, { StationSettingsError }] = await Promise.all([
+    importStationTool('stationFile.ts'),
+    importStationTool('../../src/station/stationSettings.ts'),
+  ]);
+  try {
+    return loadStationFile({ root: process.cwd(), env: process.env, build });
+  } catch (error) {
+    if (!(error instanceof StationSettingsError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}

@@ -18,6 +18,8 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface ProjectCopy {
   readonly root: string;
+  /** This process's environment without its station variables, for commands run there. */
+  readonly env: Record<string, string | undefined>;
   /** Runs an npm script there; the station variables of this process are left out. */
   npm(script: string, env?: Record<string, string>): RunResult;
   remove(): void;
@@ -53,14 +55,15 @@ export function copyProject(): ProjectCopy {
   }
   mkdirSync(join(root, 'node_modules'));
   for (const entry of readdirSync(join(ROOT, 'node_modules'))) {
-    if (entry === '.vite' || entry === '.tmp') continue;
+    if (entry === '.vite' || entry === '.tmp' || entry === '.cache') continue;
     symlinkSync(join(ROOT, 'node_modules', entry), join(root, 'node_modules', entry));
   }
   const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('MORVESSA_')),
+    Object.entries(process.env).filter(([name]) => !/^(STATION|MORVESSA)_/.test(name)),
   );
   return {
     root,
+    env,
     npm(script, extra = {}) {
       const started = performance.now();
       const run = spawnSync('npm', ['run', '--silent', script], {

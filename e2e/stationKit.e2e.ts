@@ -1,0 +1,219 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contrastRatio } from '../src/station/colourContrast.ts';
+import { copyProject, type ProjectCopy } from '../tools/station/projectCopy.ts';
+import { installAudioProbe, measureRms, waitForAudioAdvancing } from './support/audioProbe.ts';
+import { launchChromium } from './support/chromium.ts';
+import { startIcecast, type Icecast } from './support/icecast.ts';
+import { collectPageMessages } from './support/pageMessages.ts';
+import { freePort, spawnGroup, waitForLine, type Spawned } from './support/processes.ts';
+
+const SCREENS = 'test-results/screens';
+
+// A made-up station with light colours of its own, in a copy of the project, as an operator
+// would make it from the guide: settings, sync, then `npm run preview`.
+const STATION = {
+  title: 'Kestrel FM',
+  appId: 'net.kestrel_fm.app',
+  streamUrl: 'https://stream.kestrel-fm.net/live',
+  websiteUrl: 'https://www.kestrel-fm.net/',
+  aboutText: 'Kestrel FM plays the valley, from dawn to the late show.',
+  themeColor: '#F4E9D8',
+  accentColor: '#8C2F1B',
+  accentTextColor: '#FFFFFF',
+  playButtonColor: '#8C2F1B',
+  logo: 'art/kestrel.svg',
+};
+const LOGO = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600">
+  <circle cx="300" cy="260" r="170" fill="#2F5D50"/>
+  <text x="300" y="540" font-size="90" font-family="sans-serif" text-anchor="middle" fill="#2F5D50">KESTREL</text>
+</svg>`;
+
+const hex = (rgb: string) =>
+  `#${(rgb.match(/\d+/g) ?? [])
+    .slice(0, 3)
+    .map((n) => Number(n).toString(16).padStart(2, '0'))
+    .join('')}`;
+
+let copy: ProjectCopy;
+let icecast: Icecast;
+let preview: Spawned;
+let appUrl: string;
+let browser: Browser;
+
+/** `tools/preview.js` in the copy, its stand-in station's addresses given as an operator would. */
+const previewArgs = (port: number, loopback: boolean) => ({
+  args: ['tools/preview.js', '--port', String(port), ...(loopback ? ['--loopback'] : [])],
+  env: {
+    ...copy.env,
+    STATION_STREAM_URL: icecast.streamUrl,
+    STATION_WEBSITE_URL: `http://127.0.0.1:${icecast.port}/`,
+  },
+});
+
+beforeAll(async () => {
+  mkdirSync(SCREENS, { recursive: true });
+  copy = copyProject();
+  mkdirSync(join(copy.root, 'art'));
+  writeFileSync(join(copy.root, STATION.logo), LOGO);
+  writeFileSync(join(copy.root, 'station.json'), `${JSON.stringify(STATION, null, 2)}\n`);
+  icecast = await startIcecast();
+  const { args, env } = previewArgs(await freePort(), true);
+  preview = spawnGroup(process.execPath, args, { cwd: copy.root, env });
+  appUrl = await waitForLine(preview, (line) => /^Open the app: (\S+)/.exec(line)?.[1], 240_000);
+  console.log(
+    preview
+      .output()
+      .split('\n')
+      .filter((line) => /:1 \(needs/.test(line))
+      .join('\n'),
+  );
+  browser = await launchChromium({ autoplay: true });
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await preview?.kill();
+  await icecast?.kill();
+  copy?.remove();
+});
+
+describe('npm run preview', () => {
+  it('refuses a loopback station in the build that goes online, and says how to hear one', async () => {
+    const { args, env } = previewArgs(await freePort(), false);
+    const run = spawnSync(process.execPath, args, { cwd: copy.root, env, encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(
+      `streamUrl (from STATION_STREAM_URL): "${icecast.streamUrl}" is on this machine, which a release build does not play;`,
+    );
+    expect(run.stderr).toContain('npm run preview -- --loopback');
+  });
+
+  it('serves the release build, from a folder of its own, playing the stand-in Icecast mount', async () => {
+    expect(preview.output()).toContain(`Kestrel FM: the release build, taking loopback stations`);
+    expect(preview.output()).toContain(`It plays ${icecast.streamUrl}`);
+    expect(existsSync(join(copy.root, 'dist'))).toBe(false);
+    const page = await browser.newPage();
+    const messages = collectPageMessages(page);
+    await installAudioProbe(page);
+    await page.goto(appUrl);
+    expect(await page.title()).toBe('Kestrel FM');
+    const policy = await page
+      .locator('meta[http-equiv=Content-Security-Policy]')
+      .getAttribute('content');
+    expect(policy).toMatch(/media-src https: http:\/\/127\.0\.0\.1:\* http:\/\/localhost:\* blob:/);
+    await waitForAudioAdvancing(page, 20_000);
+    expect(await measureRms(page)).toBeGreaterThan(0.01);
+    expect(messages.errors()).toEqual([]);
+    await page.close();
+  });
+});
+
+/** The colours the listener sees of each control, and whether it lies wholly on screen. */
+function readControls(page: Page) {
+  return page.evaluate(() => {
+    const colour = (element: Element, property: 'color' | 'backgroundColor') =>
+      getComputedStyle(element)[property];
+    const onScreen = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return (
+        element.checkVisibility() &&
+        box.width > 0 &&
+        box.top >= 0 &&
+        box.left >= 0 &&
+        box.bottom <= innerHeight &&
+        box.right <= innerWidth
+      );
+    };
+    const main = document.querySelector('main')!;
+    const header = document.querySelector('header')!;
+    const menu = header.querySelector('button')!;
+    const tiles = [...main.querySelectorAll('[data-band=tiles] > *')];
+    const play = main.querySelector('[data-band=control] button')!;
+    return [
+      {
+        what: 'play/pause',
+        fg: colour(play.querySelector('[data-glyph]')!, 'color'),
+        bg: colour(main, 'backgroundColor'),
+        shown: onScreen(play),
+      },
+      ...tiles.map((tile) => ({
+        what: `${tile.textContent!.replace(/[\ue000-\uf8ff]/g, '')} tile`,
+        fg: colour(tile.querySelector('[data-glyph]')!, 'color'),
+        bg: colour(tile, 'backgroundColor'),
+        shown: onScreen(tile),
+      })),
+      {
+        what: 'menu',
+        fg: colour(menu, 'color'),
+        bg: colour(header, 'backgroundColor'),
+        shown: onScreen(menu),
+      },
+    ];
+  });
+}
+
+describe.each([
+  [360, 740],
+  [280, 653],
+  [740, 360],
+])('the light station at %i x %i', (width, height) => {
+  it('shows every control, each at 3:1 or more against what lies under it', async () => {
+    const page = await browser.newPage({ viewport: { width, height }, hasTouch: true });
+    await page.goto(appUrl);
+    await page.getByRole('button', { name: /^(Play|Pause)$/ }).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: `${SCREENS}/light-station-${width}x${height}.png` });
+    const controls = (await readControls(page)).map(({ what, fg, bg, shown }) => ({
+      what,
+      shown,
+      ratio: Math.floor(contrastRatio(hex(fg), hex(bg)) * 10) / 10,
+    }));
+    console.log(
+      `${width} x ${height}: ${controls.map(({ what, ratio }) => `${what} ${ratio}:1`).join(', ')}`,
+    );
+    expect(controls.map(({ what }) => what)).toEqual([
+      'play/pause',
+      'Website tile',
+      'Info tile',
+      'menu',
+    ]);
+    expect(controls.filter(({ shown, ratio }) => !shown || ratio < 3)).toEqual([]);
+    await page.close();
+  });
+});
+
+it("opens the light station's drawer on its accent, the logo without a square", async () => {
+  const page = await browser.newPage({ viewport: { width: 360, height: 740 }, hasTouch: true });
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  const drawer = page.getByRole('list', { name: 'Navigation' });
+  await drawer.waitFor();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SCREENS}/light-station-drawer.png` });
+  const look = await drawer.evaluate((list) => ({
+    header: getComputedStyle(list.firstElementChild!).backgroundColor,
+    logo: list.querySelector('img')!.getAttribute('src'),
+    entries: [...list.querySelectorAll('[role=button]')].map(
+      (entry) => getComputedStyle(entry.querySelector('[data-glyph]')!).color,
+    ),
+  }));
+  expect(look).toEqual({
+    header: 'rgb(140, 47, 27)',
+    logo: expect.stringMatching(/drawer-logo.*\.png$/),
+    entries: ['rgb(140, 47, 27)', 'rgb(140, 47, 27)'],
+  });
+  // Just inside the drawn logo's corner, where a logo on a square showed the square's colour,
+  // the header's colour shows through.
+  const box = (await page.locator('[aria-label=Navigation] img').boundingBox())!;
+  const side = Math.min(box.width, box.height);
+  const at = { x: box.x + (box.width - side) / 2 + 2, y: box.y + (box.height - side) / 2 + 2 };
+  const shot = await page.screenshot({ clip: { ...at, width: 1, height: 1 } });
+  const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  expect([...data.subarray(0, 3)]).toEqual([140, 47, 27]);
+  await page.close();
+});

@@ -148,6 +148,12 @@ describe('a made-up station, built for release and synced into Android', () => {
       'capacitor.config.json: differs from the settings',
       'android/app/src/main/res/values/strings.xml: differs from the settings',
     ]);
+    writeJson(join(copy.root, 'station.json'), { ...KESTREL, appId: 'fm.kestrel.radio' });
+    const moved = copy.npm('station:verify');
+    expect(moved.output.split('\n').filter((line) => line.includes('MainActivity'))).toEqual([
+      'android/app/src/main/java/fm/kestrel/radio/MainActivity.java: MainActivity.java moves with appId "fm.kestrel.radio", from android/app/src/main/java/fm/kestrel/player/MainActivity.java',
+      'android/app/src/main/java/fm/kestrel/player/MainActivity.java: MainActivity.java moves with appId "fm.kestrel.radio", to android/app/src/main/java/fm/kestrel/radio/MainActivity.java',
+    ]);
   });
 });
 
@@ -212,7 +218,7 @@ describe('a release build of bad settings', () => {
       ],
     ],
     [
-      'a play button the size of nothing on a light theme',
+      'a play button that vanishes on a light theme',
       json({ themeColor: '#F4E9D8' }),
       {},
       [
@@ -249,9 +255,9 @@ describe('a release build of bad settings', () => {
       '{\n  "title": "Kestrel FM",\n}\n',
       {},
       [
-        'not valid JSON at line 2, column 23: a comma after the last entry; take it out',
+        'not valid JSON at line 2, column 24: a comma after the last entry; take it out',
         '      "title": "Kestrel FM",',
-        '                          ^',
+        '                           ^',
       ],
     ],
   ])('refuses %s, listing every problem, before the type check', (what, file, env, problems) => {

@@ -11,7 +11,7 @@ import { collectPageMessages } from './support/pageMessages.ts';
 it('shows the title on air under the station name, and reads it only while playing', async () => {
   const icecast = await startIcecast();
   const app = await serveLoopbackBuild('test', icecast.port, MOUNTS.fixture.path, {
-    MORVESSA_NOW_PLAYING_URL: icecast.statusUrl,
+    STATION_NOW_PLAYING_URL: icecast.statusUrl,
   });
   const browser = await launchChromium({ autoplay: true });
   try {

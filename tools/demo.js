@@ -25,7 +25,8 @@ async function main() {
   // The app's settings are read from the environment when it is built.
   process.env.STATION_STREAM_URL = `${stationUrl}${STREAM_PATH}`;
   process.env.STATION_WEBSITE_URL = `${stationUrl}${WEBSITE_PATH}`;
-  const { settings } = await loadStationOrExit({ release: false, loopback: true });
+  const { settings, warnings } = await loadStationOrExit({ release: false, loopback: true });
+  for (const warning of warnings) console.warn(`station: warning: ${warning}`);
 
   const outDir = OUT_DIR;
   await build({ mode: 'demo', logLevel: 'warn', build: { outDir, emptyOutDir: true } });

@@ -38,8 +38,8 @@ export function buildForLoopback(
         ...process.env,
         // Vitest sets NODE_ENV=test, which would give a development build of React.
         NODE_ENV: 'production',
-        MORVESSA_STREAM_URL: streamUrl,
-        MORVESSA_WEBSITE_URL: `http://127.0.0.1:${streamPort}/website`,
+        STATION_STREAM_URL: streamUrl,
+        STATION_WEBSITE_URL: `http://127.0.0.1:${streamPort}/website`,
         ...settings,
       },
     },

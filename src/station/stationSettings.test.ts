@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checkStationSettings,
   RELEASE,
+  stationVariable,
   StationSettingsError,
   TEST,
   type StationSettings,
@@ -298,6 +299,14 @@ describe('checkStationSettings', () => {
       const checked = checkStationSettings({ file: station, source: 's', env, build: TEST });
       expect(checked.settings.streamUrl).toBe(streamUrl);
       expect(checked.warnings).toContain(notice);
+    });
+
+    it('of the settings file is read under its former name too', () => {
+      expect(stationVariable({ MORVESSA_STATION_FILE: 'kestrel.json' }, 'STATION_FILE')).toEqual({
+        name: 'MORVESSA_STATION_FILE',
+        value: 'kestrel.json',
+        notice: 'MORVESSA_STATION_FILE is read for this release only; name it STATION_FILE',
+      });
     });
   });
 });

@@ -40,7 +40,12 @@ export const stationEnvironment = {
 } as const;
 
 // The template's first names for the variables, still read for one release.
-const FORMER_PREFIX = 'MORVESSA_';
+const FORMER_NAMES: Readonly<Record<string, string>> = {
+  STATION_FILE: 'MORVESSA_STATION_FILE',
+  STATION_STREAM_URL: 'MORVESSA_STREAM_URL',
+  STATION_WEBSITE_URL: 'MORVESSA_WEBSITE_URL',
+  STATION_NOW_PLAYING_URL: 'MORVESSA_NOW_PLAYING_URL',
+};
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -54,8 +59,10 @@ export interface Variable {
 
 /** Reads a `STATION_*` variable, or its former `MORVESSA_*` name while that is still read. */
 export function stationVariable(env: Environment, name: string): Variable {
-  const former = name.replace(/^STATION_/, FORMER_PREFIX);
-  if (env[former] === undefined) return { name, value: env[name], notice: null };
+  const former = FORMER_NAMES[name];
+  if (former === undefined || env[former] === undefined) {
+    return { name, value: env[name], notice: null };
+  }
   if (env[name] !== undefined) {
     return { name, value: env[name], notice: `${former} is not read, since ${name} is set` };
   }

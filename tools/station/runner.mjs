@@ -16,14 +16,12 @@ export async function importStationTool(name) {
  * process, so no tool goes on to fail less clearly.
  */
 export async function loadStationOrExit(build) {
-  const [{ loadStationFile }, { StationSettingsError }] = await Promise.all([
-    importStationTool('stationFile.ts'),
-    importStationTool('../../src/station/stationSettings.ts'),
-  ]);
+  const { loadStationFile } = await importStationTool('stationFile.ts');
   try {
     return loadStationFile({ root: process.cwd(), env: process.env, build });
   } catch (error) {
-    if (!(error instanceof StationSettingsError)) throw error;
+    // By name: each runner import has its own copy of the class.
+    if (error?.name !== 'StationSettingsError') throw error;
     console.error(error.message);
     process.exit(1);
   }

@@ -223,14 +223,26 @@ describe('checkStationSettings', () => {
       expect(problemsOf({ ...station, streamUrl }, { build: TEST })).toEqual([]);
     });
 
+    const template = {
+      ...station,
+      title: 'Morvessa Radio',
+      appId: 'radio.morvessa.app',
+      streamUrl: 'https://stream.morvessa-radio.example/live',
+      websiteUrl: 'https://www.morvessa-radio.example/',
+    };
+
     it("takes the template's own station, app id and all", () => {
-      const template = {
-        ...station,
-        title: 'Morvessa Radio',
-        appId: 'radio.morvessa.app',
-        streamUrl: 'https://stream.morvessa-radio.example/live',
-      };
       expect(problemsOf(template, { build: TEST })).toEqual([]);
+    });
+
+    it.each([
+      ['title', 'Kestrel FM'],
+      ['streamUrl', 'https://stream.kestrel-fm.net/live'],
+      ['websiteUrl', 'https://www.kestrel-fm.net/'],
+    ])("refuses the template's app id once the file's %s is another station's", (key, value) => {
+      expect(problemsOf({ ...template, [key]: value }, { build: TEST })).toEqual([
+        expect.stringMatching(/^appId: "radio\.morvessa\.app" is the template's id/),
+      ]);
     });
 
     it('a release for a loopback stand-in takes loopback, and refuses all the rest', () => {

@@ -98,6 +98,12 @@ const URL_CHARACTERS = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]$/;
 
 /** The template's own application id: a station's app must have its own. */
 export const TEMPLATE_APP_ID = 'radio.morvessa.app';
+// The rest of the template's identity: a file that changed any of these is another station's.
+const TEMPLATE_IDENTITY = {
+  title: 'Morvessa Radio',
+  streamUrl: 'https://stream.morvessa-radio.example/live',
+  websiteUrl: 'https://www.morvessa-radio.example/',
+} as const;
 
 const ADDRESS_EXAMPLES = {
   streamUrl: 'https://stream.your-station.com/live',
@@ -207,7 +213,20 @@ function suggestedAppId(websiteUrl: unknown): string {
   return appIdRule(id, '') === null && parts.length >= 2 ? id : fallback;
 }
 
-function templateIdProblem(name: string, websiteUrl: unknown): string {
+/**
+ * Why the app id is still the template's when it must not be: always in a release, and in any
+ * build once the file names another station, so that its Android project is never synced to
+ * the template's id.
+ */
+function templateIdProblem(
+  name: string,
+  given: Record<string, unknown>,
+  { release }: Build,
+): string | null {
+  if (given.appId !== TEMPLATE_APP_ID) return null;
+  const changed = Object.entries(TEMPLATE_IDENTITY).some(([key, value]) => given[key] !== value);
+  if (!release && !changed) return null;
+  const websiteUrl = given.websiteUrl;
   return (
     `${name}: "${TEMPLATE_APP_ID}" is the template's id, and the store knows an app by its id ` +
     "for good; give the station's own, its website's domain reversed, such as " +
@@ -372,9 +391,7 @@ export function checkStationSettings({
     }
     const problem =
       ruleFor(setting, build)?.(value, name) ??
-      (build.release && setting === 'appId' && value === TEMPLATE_APP_ID
-        ? templateIdProblem(name, given.websiteUrl)
-        : null);
+      (setting === 'appId' ? templateIdProblem(name, given, build) : null);
     if (problem) problems.push(problem);
     else settings[setting] = value;
   }

@@ -32,6 +32,7 @@ describe('the settings schema for editors', () => {
       ['kestrel', 'fm.1kestrel', 'fm.kestrel-fm', 'fm..app'],
     ],
     ['themeColor', ['#1B0538', '#0a3d2e'], ['1B0538', '#1B053', 'green']],
+    ['accentColor', ['#E53935', '#8c2f1b'], ['E53935', 'red']],
     [
       'streamUrl',
       ['https://stream.kestrel-fm.net/live'],
@@ -44,7 +45,8 @@ describe('the settings schema for editors', () => {
     const builds = (value: string) => {
       try {
         checkStationSettings({
-          file: { ...file, [setting]: value },
+          // Another station's id, so that a changed address is not the template's identity.
+          file: { ...file, appId: 'fm.kestrel.player', [setting]: value },
           source: 's',
           env: {},
           build: TEST,

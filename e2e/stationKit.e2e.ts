@@ -1,6 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { createServer, type Server } from 'node:tls';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -216,4 +218,85 @@ it("opens the light station's drawer on its accent, the logo without a square", 
   const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
   expect([...data.subarray(0, 3)]).toEqual([140, 47, 27]);
   await page.close();
+});
+
+// The station's real stream is https on a public name. Here that name leads to a TLS front on
+// loopback, with a certificate made for it, before the same Icecast mount: the build that goes
+// online, with no loopback allowance, plays it.
+describe('npm run preview, the release as it goes online', () => {
+  const HOST = 'stream.kestrel-fm.net';
+  let front: Server;
+  let release: Spawned;
+  let releaseUrl: string;
+
+  beforeAll(async () => {
+    const tls = join(copy.root, 'tls');
+    mkdirSync(tls);
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'],
+        ...['-keyout', join(tls, 'key.pem'), '-out', join(tls, 'cert.pem')],
+        ...['-subj', `/CN=${HOST}`, '-addext', `subjectAltName=DNS:${HOST}`],
+      ],
+      { stdio: 'ignore' },
+    );
+    front = createServer(
+      { key: readFileSync(join(tls, 'key.pem')), cert: readFileSync(join(tls, 'cert.pem')) },
+      (socket) => {
+        const upstream = connect(icecast.port, '127.0.0.1');
+        socket.pipe(upstream).pipe(socket);
+        const end = () => (socket.destroy(), upstream.destroy());
+        socket.on('error', end).on('close', end);
+        upstream.on('error', end).on('close', end);
+      },
+    );
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    const { port } = front.address() as AddressInfo;
+    const streamUrl = `https://${HOST}:${port}/live.mp3`;
+    release = spawnGroup(
+      process.execPath,
+      ['tools/preview.js', '--port', String(await freePort())],
+      {
+        cwd: copy.root,
+        env: { ...copy.env, STATION_STREAM_URL: streamUrl },
+      },
+    );
+    releaseUrl = await waitForLine(
+      release,
+      (line) => /^Open the app: (\S+)/.exec(line)?.[1],
+      240_000,
+    );
+  }, 300_000);
+
+  afterAll(async () => {
+    await release?.kill();
+    await new Promise((resolve) => front?.close(resolve));
+  });
+
+  it('builds dist/ and plays the https stream through it', async () => {
+    expect(release.output()).toContain('Kestrel FM: the release build in dist/, as it goes online');
+    expect(existsSync(join(copy.root, 'dist/index.html'))).toBe(true);
+    const chromium = await launchChromium({
+      autoplay: true,
+      args: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`],
+    });
+    try {
+      const context = await chromium.newContext({ ignoreHTTPSErrors: true });
+      const page = await context.newPage();
+      const messages = collectPageMessages(page);
+      await installAudioProbe(page);
+      await page.goto(releaseUrl);
+      const policy = await page
+        .locator('meta[http-equiv=Content-Security-Policy]')
+        .getAttribute('content');
+      expect(policy).toMatch(/media-src https: blob:/);
+      expect(policy).not.toMatch(/127\.0\.0\.1|localhost/);
+      await waitForAudioAdvancing(page, 20_000);
+      expect(await measureRms(page)).toBeGreaterThan(0.01);
+      expect(messages.errors()).toEqual([]);
+    } finally {
+      await chromium.close();
+    }
+  });
 });

@@ -40,10 +40,15 @@ export interface LaunchOptions {
   readonly throttleHidden?: boolean;
   /** The browser's environment, instead of the test's. */
   readonly env?: Record<string, string | undefined>;
+  /** More command-line switches, such as a host resolver rule. */
+  readonly args?: readonly string[];
 }
 
-const launchArgs = ({ autoplay = false }: LaunchOptions) =>
-  autoplay ? [...FLAGS, '--autoplay-policy=no-user-gesture-required'] : FLAGS;
+const launchArgs = ({ autoplay = false, args = [] }: LaunchOptions) => [
+  ...FLAGS,
+  ...(autoplay ? ['--autoplay-policy=no-user-gesture-required'] : []),
+  ...args,
+];
 
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({

@@ -14,8 +14,9 @@ const CORS = {
   'Access-Control-Allow-Headers': 'Range',
 };
 const WEBSITE_HTML =
-  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Morvessa Radio</title>' +
-  '</head><body><h1>Morvessa Radio</h1><p>The demo station\u2019s website.</p></body></html>';
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Demo station</title>' +
+  '</head><body><h1>Demo station</h1><p>The website of the demo station that stands in for ' +
+  'yours.</p></body></html>';
 
 /**
  * A live MP3 station on 127.0.0.1 that loops one fixture at real-time rate, with switches
@@ -88,7 +89,7 @@ export function createStreamServer({ fixture, port = 0, burstBytes = DEFAULT_BUR
       ...CORS,
       'Content-Type': 'audio/mpeg',
       'Cache-Control': 'no-store',
-      'icy-name': 'Morvessa Radio (demo)',
+      'icy-name': 'Demo station',
     });
     if (req.method === 'HEAD') {
       res.end();

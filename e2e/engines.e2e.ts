@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  readAudio,
+  readPlayback,
+  waitForAudioAdvancing,
+  waitForSilence,
+  watchPlayback,
+  type ProbedPage,
+} from './support/audioProbe.ts';
+import type { Engine, EngineName, EnginePage } from './support/engine.ts';
+import { ENGINES, launchEngine } from './support/engines.ts';
+import { MOUNTS, startIcecast, type Icecast } from './support/icecast.ts';
+import { serveLoopbackBuild, type ServedBuild } from './support/loopbackBuild.ts';
+import { startPulseSink, type PulseSink } from './support/pulseSink.ts';
+import { appUrl, startAppStreamServer } from './support/run.ts';
+import type { StreamServer } from './support/streamServer.ts';
+
+// The main paths in every engine listeners use: Chromium, Firefox ESR and WebKitGTK (the
+// engine nearest an iPhone's here), against a running Icecast and our stream server.
+const START_TIMEOUT_MS = 15_000;
+const AUDIBLE = 0.01;
+const CUT_MS = 5_000;
+const PLAY = 'button[aria-label="Play"]';
+const PAUSE = 'button[aria-label="Pause"]';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Station {
+  icecast: Icecast;
+  mp3: ServedBuild;
+  aac: ServedBuild;
+  server: StreamServer;
+  sink: PulseSink;
+}
+const station = {} as Station;
+const table: string[] = [];
+
+beforeAll(async () => {
+  station.server = await startAppStreamServer();
+  station.sink = await startPulseSink();
+  station.icecast = await startIcecast({ mounts: [MOUNTS.mp3, MOUNTS.aac] });
+  const { port } = station.icecast;
+  [station.mp3, station.aac] = await Promise.all([
+    serveLoopbackBuild('test', port, MOUNTS.mp3.path),
+    serveLoopbackBuild('test', port, MOUNTS.aac.path),
+  ]);
+  // On air long enough that every listener's burst starts mid-frame.
+  await station.icecast.runningFor(15_000);
+}, 120_000);
+
+afterAll(async () => {
+  console.log(['engine matrix:', ...table].join('\n'));
+  await Promise.all([station.mp3?.close(), station.aac?.close()]);
+  await station.icecast?.kill();
+  await station.server?.kill();
+  await station.sink?.kill();
+});
+
+/** Whether the page plays: its time moving on, and sound coming out. */
+async function expectPlaying(engine: Engine, page: EnginePage) {
+  const ms = await waitForAudioAdvancing(page, START_TIMEOUT_MS);
+  const level = engine.sound === 'sink' ? await station.sink.level() : await loudest(page);
+  expect(level).toBeGreaterThan(AUDIBLE);
+  return { ms, level };
+}
+
+async function loudest(page: ProbedPage, windowMs = 600): Promise<number | null> {
+  let level: number | null = null;
+  for (const endAt = Date.now() + windowMs; Date.now() < endAt; await sleep(50)) {
+    const rms = (await readAudio(page))?.rms ?? null;
+    if (rms !== null) level = Math.max(level ?? 0, rms);
+  }
+  return level;
+}
+
+const route = async (page: EnginePage) =>
+  (await readAudio(page))?.src.startsWith('blob:') ? 'pipeline' : 'element';
+
+function record(engine: EngineName, row: string, figures: string) {
+  table.push(`| ${engine} | ${row} | ${figures} |`);
+}
+
+async function withPage(engine: Engine, url: string, run: (page: EnginePage) => Promise<void>) {
+  const page = await engine.newPage();
+  try {
+    await page.goto(url);
+    await run(page);
+  } finally {
+    await page.close();
+  }
+}
+
+// WebKit takes `audio/aac` in Media Source but its demuxer cannot append ADTS; until the
+// service falls back to the element route by itself, no AAC station plays there.
+const aacFailsIn = new Set<EngineName>(['webkit']);
+
+describe.each(ENGINES)('%s', (name) => {
+  const engines = {} as { autoplay: Engine; strict: Engine };
+  beforeAll(async () => {
+    engines.autoplay = await launchEngine(name, {
+      autoplay: true,
+      mediaSource: true,
+      env: station.sink.env,
+    });
+    engines.strict = await launchEngine(name, {
+      autoplay: false,
+      mediaSource: false,
+      env: station.sink.env,
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await engines.autoplay?.close();
+    await engines.strict?.close();
+  });
+
+  it('Icecast MP3: plays from start-up, pauses at a press and plays again at the next', async () => {
+    await withPage(engines.autoplay, station.mp3.url, async (page) => {
+      const started = await expectPlaying(engines.autoplay, page);
+      await page.click(PAUSE);
+      await waitForSilence(page, 3_000);
+      await page.click(PLAY);
+      const again = await expectPlaying(engines.autoplay, page);
+      record(
+        name,
+        `Icecast MP3 (${await route(page)})`,
+        `start ${started.ms} ms, press to playing again ${again.ms} ms`,
+      );
+    });
+  });
+
+  const aacRow = aacFailsIn.has(name) ? it.fails : it;
+  aacRow('Icecast AAC: plays from start-up', async () => {
+    await withPage(engines.autoplay, station.aac.url, async (page) => {
+      const started = await expectPlaying(engines.autoplay, page);
+      record(name, `Icecast AAC (${await route(page)})`, `start ${started.ms} ms`);
+    });
+  });
+
+  it(`our stream server: a ${CUT_MS / 1000} s cut of the station costs no more silence than the cut`, async () => {
+    await withPage(engines.autoplay, appUrl(), async (page) => {
+      await expectPlaying(engines.autoplay, page);
+      await sleep(3_000);
+      await watchPlayback(page);
+      await station.server.stop();
+      await sleep(CUT_MS);
+      await station.server.start();
+      await sleep(8_000);
+      await expectPlaying(engines.autoplay, page);
+      const silences = (await readPlayback(page)).standstills.map(
+        ({ from, to }) => (to ?? Date.now()) - from,
+      );
+      const silence = silences.reduce((sum, ms) => sum + ms, 0);
+      record(
+        name,
+        `stream server, ${CUT_MS / 1000} s cut (${await route(page)})`,
+        `silence ${silence} ms`,
+      );
+      expect(silence).toBeLessThan(CUT_MS + 2_000);
+    });
+  });
+
+  it('the element route, Media Source hidden, default autoplay policy: the first touch tap plays', async () => {
+    const centre = await playButtonCentre(engines.strict);
+    await withPage(engines.strict, appUrl(), async (page) => {
+      // Nothing is read before the tap: reading counts as a gesture in some engines.
+      await sleep(3_000);
+      const tappedAt = Date.now();
+      await page.tap(centre.x, centre.y);
+      const started = await expectPlaying(engines.strict, page);
+      const reading = await readAudio(page);
+      expect(reading?.src).not.toMatch(/^blob:/);
+      // Started at the tap, not before it.
+      expect(reading!.currentTime).toBeLessThan((Date.now() - tappedAt) / 1000 + 1);
+      await page.click(PAUSE);
+      await waitForSilence(page, 3_000);
+      await page.click(PLAY);
+      await expectPlaying(engines.strict, page);
+      record(name, 'element route, first touch tap', `tap to playing ${started.ms} ms`);
+    });
+  });
+});
+
+/** Where the play button is, read in a page of its own so the tapped page is not touched. */
+async function playButtonCentre(engine: Engine) {
+  let centre = { x: 0, y: 0 };
+  await withPage(engine, appUrl(), async (page) => {
+    centre = await page.evaluate(async () => {
+      for (;;) {
+        const button = document.querySelector(
+          'button[aria-label="Play"], button[aria-label="Pause"]',
+        );
+        if (button) {
+          const box = button.getBoundingClientRect();
+          return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    });
+  });
+  return centre;
+}

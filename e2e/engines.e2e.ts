@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  measureRms,
   readAudio,
   readPlayback,
   waitForAudioAdvancing,
   waitForSilence,
   watchPlayback,
-  type ProbedPage,
 } from './support/audioProbe.ts';
 import type { Engine, EngineName, EnginePage } from './support/engine.ts';
 import { ENGINES, launchEngine } from './support/engines.ts';
@@ -56,21 +56,19 @@ afterAll(async () => {
   await station.sink?.kill();
 });
 
-/** Whether the page plays: its time moving on, and sound coming out. */
+/**
+ * Whether the page plays: its time moving on, and sound coming out (a sink hears it a moment
+ * after the clock starts).
+ */
 async function expectPlaying(engine: Engine, page: EnginePage) {
   const ms = await waitForAudioAdvancing(page, START_TIMEOUT_MS);
-  const level = engine.sound === 'sink' ? await station.sink.level() : await loudest(page);
+  const measure = () => (engine.sound === 'sink' ? station.sink.level(500) : measureRms(page));
+  let level = (await measure()) ?? 0;
+  for (const giveUpAt = Date.now() + 4_000; level <= AUDIBLE && Date.now() < giveUpAt;) {
+    level = (await measure()) ?? 0;
+  }
   expect(level).toBeGreaterThan(AUDIBLE);
   return { ms, level };
-}
-
-async function loudest(page: ProbedPage, windowMs = 600): Promise<number | null> {
-  let level: number | null = null;
-  for (const endAt = Date.now() + windowMs; Date.now() < endAt; await sleep(50)) {
-    const rms = (await readAudio(page))?.rms ?? null;
-    if (rms !== null) level = Math.max(level ?? 0, rms);
-  }
-  return level;
 }
 
 const route = async (page: EnginePage) =>
@@ -93,6 +91,9 @@ async function withPage(engine: Engine, url: string, run: (page: EnginePage) => 
 // WebKit takes `audio/aac` in Media Source but its demuxer cannot append ADTS; until the
 // service falls back to the element route by itself, no AAC station plays there.
 const aacFailsIn = new Set<EngineName>(['webkit']);
+// MiniBrowser under WebDriver keeps Media Source whatever its setting says, and WebDriver
+// classic runs no script before the page's own: WebKit's tap plays on the pipeline route.
+const keepsMediaSource = new Set<EngineName>(['webkit']);
 
 describe.each(ENGINES)('%s', (name) => {
   const engines = {} as { autoplay: Engine; strict: Engine };
@@ -159,7 +160,7 @@ describe.each(ENGINES)('%s', (name) => {
     });
   });
 
-  it('the element route, Media Source hidden, default autoplay policy: the first touch tap plays', async () => {
+  it('default autoplay policy, Media Source hidden: the first touch tap plays, and a press pauses', async () => {
     const centre = await playButtonCentre(engines.strict);
     await withPage(engines.strict, appUrl(), async (page) => {
       // Nothing is read before the tap: reading counts as a gesture in some engines.
@@ -167,15 +168,16 @@ describe.each(ENGINES)('%s', (name) => {
       const tappedAt = Date.now();
       await page.tap(centre.x, centre.y);
       const started = await expectPlaying(engines.strict, page);
+      const tapRoute = await route(page);
+      expect(tapRoute).toBe(keepsMediaSource.has(name) ? 'pipeline' : 'element');
       const reading = await readAudio(page);
-      expect(reading?.src).not.toMatch(/^blob:/);
       // Started at the tap, not before it.
       expect(reading!.currentTime).toBeLessThan((Date.now() - tappedAt) / 1000 + 1);
       await page.click(PAUSE);
       await waitForSilence(page, 3_000);
       await page.click(PLAY);
       await expectPlaying(engines.strict, page);
-      record(name, 'element route, first touch tap', `tap to playing ${started.ms} ms`);
+      record(name, `first touch tap (${tapRoute})`, `tap to playing ${started.ms} ms`);
     });
   });
 });

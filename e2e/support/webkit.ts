@@ -48,10 +48,13 @@ export async function launchWebKit({
   try {
     await waitUntil(async () => (await fetch(`${driverUrl}/status`)).ok, 10_000, 'WebKitWebDriver');
     const capabilities = new Capabilities();
+    capabilities.setBrowserName('MiniBrowser');
     capabilities.set('webkitgtk:browserOptions', {
       binary: MINIBROWSER,
       args: [
         '--automation',
+        // Strict, as on an iPhone: audible media starts only from a gesture.
+        `--autoplay-policy=${autoplay ? 'allow' : 'allow-without-sound'}`,
         `--media-playback-requires-user-gesture=${!autoplay}`,
         `--enable-mediasource=${mediaSource}`,
       ],

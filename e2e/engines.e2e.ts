@@ -137,26 +137,50 @@ describe.each(ENGINES)('%s', (name) => {
     });
   });
 
-  it(`our stream server: a ${CUT_MS / 1000} s cut of the station costs no more silence than the cut`, async () => {
+  it(`our stream server: one connection; a ${CUT_MS / 1000} s cut costs no more silence than the cut, a drop none of what is buffered`, async () => {
+    // Every connection the page holds open, from before it loads; the preconnect hint's
+    // socket must serve the stream rather than idle beside it.
+    let connections = 0;
+    const counting = setInterval(() => {
+      void station.server
+        .stats()
+        .then((stats) => (connections = Math.max(connections, stats.openConnections)));
+    }, 50);
     await withPage(engines.autoplay, appUrl(), async (page) => {
       await expectPlaying(engines.autoplay, page);
       await sleep(3_000);
+      clearInterval(counting);
+      expect(connections).toBe(1);
       await watchPlayback(page);
+      const cutAt = Date.now();
       await station.server.stop();
       await sleep(CUT_MS);
       await station.server.start();
       await sleep(8_000);
       await expectPlaying(engines.autoplay, page);
-      const silences = (await readPlayback(page)).standstills.map(
-        ({ from, to }) => (to ?? Date.now()) - from,
-      );
-      const silence = silences.reduce((sum, ms) => sum + ms, 0);
+      // A connection dropped while the server stays up: Firefox fails its element then, with
+      // seconds of audio in it, which play on before the next connection is made.
+      const droppedAt = Date.now();
+      await station.server.dropConnections();
+      await sleep(10_000);
+      await expectPlaying(engines.autoplay, page);
+      const { standstills } = await readPlayback(page);
+      const silenceIn = (from: number, to: number) =>
+        standstills
+          .filter((spell) => spell.from >= from && spell.from < to)
+          .reduce((sum, spell) => sum + (spell.to ?? Date.now()) - spell.from, 0);
+      const cutSilence = silenceIn(cutAt, droppedAt);
+      const dropSilence = silenceIn(droppedAt, Date.now());
+      const dropGap = standstills.find((spell) => spell.from >= droppedAt);
       record(
         name,
-        `stream server, ${CUT_MS / 1000} s cut (${await route(page)})`,
-        `silence ${silence} ms`,
+        `stream server, ${CUT_MS / 1000} s cut, then a drop (${await route(page)})`,
+        `connections ${connections}, cut: silence ${cutSilence} ms; drop: silence ${dropSilence} ms` +
+          (dropGap ? ` from ${dropGap.from - droppedAt} ms after it` : ''),
       );
-      expect(silence).toBeLessThan(CUT_MS + 2_000);
+      expect(cutSilence).toBeLessThan(CUT_MS + 2_000);
+      expect(dropSilence).toBeLessThan(1_000);
+      expect(dropGap?.from ?? Infinity).toBeGreaterThan(droppedAt + 5_000);
     });
   });
 

@@ -387,6 +387,40 @@ describe('reconnection', () => {
   }
 
   it.each([
+    ['plays on until', 'playing', 2],
+    ['is paused before', 'paused', 1],
+  ] as const)(
+    'lets an element that failed with 8 s buffered play them out; one that %s they end reconnects only then',
+    async (_, endState, connections) => {
+      const { audio, service, call, playing } = setup();
+      await playing();
+      audio.currentTime = 20;
+      audio.buffered = bufferedTo(28);
+      audio.fail();
+      // Still playing what it holds, with no new connection yet, which would empty it.
+      expect([service.currentState, audio.connected, audio.connections.length]).toEqual([
+        'playing',
+        true,
+        1,
+      ]);
+      audio.fail();
+      const playOut = setInterval(() => (audio.currentTime += 1), 1_000);
+      if (endState === 'paused') await call(RadioMethod.pause);
+      await vi.advanceTimersByTimeAsync(7_000);
+      expect(audio.connections).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      clearInterval(playOut);
+      expect(audio.connections).toHaveLength(connections);
+      if (endState === 'playing') {
+        expect(service.currentState).toBe('reconnecting');
+        audio.startPlaying();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(service.currentState).toBe(endState);
+    },
+  );
+
+  it.each([
     ['a media error', (a: FakeAudio) => a.fail()],
     [
       'the end of the stream',

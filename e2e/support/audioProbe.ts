@@ -1,5 +1,3 @@
-import type { Page } from 'playwright-core';
-
 /** What the page's audio element is doing, read in the page. */
 export interface AudioReading {
   readonly src: string;
@@ -31,8 +29,14 @@ interface InPageProbe {
   timeline(): PlaybackTimeline;
 }
 
-/** What the probe needs of a page: Playwright's, or a tab driven over the DevTools protocol. */
-export type ProbedPage = Pick<Page, 'evaluate'>;
+/**
+ * What the probe needs of a page: Playwright's, a tab driven over the DevTools protocol, or
+ * a page of another engine (`engine.ts`).
+ */
+export interface ProbedPage {
+  evaluate<R, Arg>(pageFunction: (arg: Arg) => R | Promise<R>, arg: Arg): Promise<R>;
+  evaluate<R>(pageFunction: () => R | Promise<R>): Promise<R>;
+}
 
 /** Where the probe goes in before the page's own scripts: a page, a context or such a tab. */
 export interface ProbeHost {

@@ -1,6 +1,5 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { onPath } from './processes.ts';
 
 const FLAGS = [
   '--disable-background-networking',
@@ -12,17 +11,8 @@ const FLAGS = [
 
 /** The system's Chromium: `CHROMIUM_PATH`, else `chromium` found on PATH. */
 export function chromiumExecutable(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
+  const found = process.env.CHROMIUM_PATH ?? onPath('chromium');
+  if (found) return found;
   throw new Error('Chromium not found: install Debian\u2019s chromium or set CHROMIUM_PATH');
 }
 

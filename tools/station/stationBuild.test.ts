@@ -70,7 +70,9 @@ describe('a made-up station, built for release and synced into Android', () => {
     expect(page).toContain(`<title>Kestrel's &quot;Valley&quot; FM</title>`);
     expect(page).toContain('<meta name="theme-color" content="#0A3D2E" />');
     expect(page).toContain('background: #0A3D2E');
-    expect(page).toContain('<link rel="preconnect" href="https://stream.kestrel-fm.net:8443">');
+    expect(page).toContain(
+      '<link rel="preconnect" href="https://stream.kestrel-fm.net:8443" crossorigin>',
+    );
     const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1] ?? '';
     expect(policy).toMatch(/media-src https: blob:/);
     expect(policy).not.toMatch(/127\.0\.0\.1|localhost/);

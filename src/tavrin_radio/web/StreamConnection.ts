@@ -86,6 +86,15 @@ export class StreamConnection {
     return buffered.length > 0 ? buffered.end(buffered.length - 1) - currentTime : 0;
   }
 
+  /**
+   * Seconds of audio a playing element still holds of its own connection, which it plays on
+   * after that connection failed; 0 on the pipeline's route, which handles its losses itself.
+   */
+  elementPlayOut(): number {
+    if (!this.elementRoute || this.audio.paused) return 0;
+    return this.secondsAhead();
+  }
+
   /** Opens a fresh connection at the live edge; it counts as alive while data arrives. */
   open(url: string, events: AttemptEvents): void {
     const generation = ++this.generation;

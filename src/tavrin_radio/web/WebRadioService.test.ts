@@ -60,6 +60,14 @@ const reconnectDelay = (attempt: number) =>
 
 type Setup = ReturnType<typeof setup>;
 
+/** An input event by its type and its pointer type or key, as the page hears it. */
+type GestureInit = [type: string, pointerTypeOrKey?: string];
+
+function gestureEvent([type, detail]: GestureInit): Event {
+  const field = type.startsWith('key') ? 'key' : 'pointerType';
+  return Object.assign(new Event(type), detail === undefined ? {} : { [field]: detail });
+}
+
 const cacheBusted = (address: string) => new URL(address).searchParams.has('_connection');
 
 describe('starting playback', () => {
@@ -137,9 +145,29 @@ describe('starting playback', () => {
     expect(audio.connections.length).toBeGreaterThan(2);
   });
 
-  it.each(['pointerdown', 'keydown'])(
-    'keeps a start the autoplay policy refused, and plays on the first %s in the page',
-    async (gesture) => {
+  // What each pointer and key sends, in order; `starts` is the first event that carries
+  // user activation, where a start is allowed.
+  const gestures: [string, GestureInit[], string][] = [
+    ['a mouse click', [['pointerdown', 'mouse'], ['pointerup', 'mouse'], ['click']], 'pointerdown'],
+    [
+      'a touch tap',
+      [['pointerdown', 'touch'], ['touchstart'], ['pointerup', 'touch'], ['touchend'], ['click']],
+      'pointerup',
+    ],
+    ['a pen tap', [['pointerdown', 'pen'], ['pointerup', 'pen'], ['click']], 'pointerup'],
+    [
+      'a key',
+      [
+        ['keydown', 'Enter'],
+        ['keyup', 'Enter'],
+      ],
+      'keydown',
+    ],
+  ];
+
+  it.each(gestures)(
+    'keeps a start the autoplay policy refused, and plays on %s, from its first activating event',
+    async (_, sequence, starts) => {
       const { audio, page, session, service, play } = setup();
       let replied = false;
       const reply = play().then((value) => ((replied = true), value));
@@ -153,11 +181,18 @@ describe('starting playback', () => {
       ]);
       expect(audio.connections).toHaveLength(1);
       expect(session.setPlaybackState).toHaveBeenLastCalledWith('paused', undefined);
-      page.dispatchEvent(new Event(gesture));
+      // Escape and a touch's press carry no activation: a start there would be refused.
+      page.dispatchEvent(gestureEvent(['keydown', 'Escape']));
+      let startedOn: string | undefined;
+      for (const init of sequence) {
+        page.dispatchEvent(gestureEvent(init));
+        if (audio.connections.length > 1) startedOn ??= init[0];
+      }
+      expect(startedOn).toBe(starts);
       expect(session.setPlaybackState).toHaveBeenLastCalledWith('playing', 'Connecting…');
       audio.startPlaying();
       expect(await reply).toBe('playing');
-      page.dispatchEvent(new Event(gesture));
+      sequence.forEach((init) => page.dispatchEvent(gestureEvent(init)));
       expect(audio.connections).toHaveLength(2);
     },
   );
@@ -350,6 +385,40 @@ describe('reconnection', () => {
     const timer = setInterval(() => (audio.currentTime += 1), timing.progressInterval);
     return () => clearInterval(timer);
   }
+
+  it.each([
+    ['plays on until', 'playing', 2],
+    ['is paused before', 'paused', 1],
+  ] as const)(
+    'lets an element that failed with 8 s buffered play them out; one that %s they end reconnects only then',
+    async (_, endState, connections) => {
+      const { audio, service, call, playing } = setup();
+      await playing();
+      audio.currentTime = 20;
+      audio.buffered = bufferedTo(28);
+      audio.fail();
+      // Still playing what it holds, with no new connection yet, which would empty it.
+      expect([service.currentState, audio.connected, audio.connections.length]).toEqual([
+        'playing',
+        true,
+        1,
+      ]);
+      audio.fail();
+      const playOut = setInterval(() => (audio.currentTime += 1), 1_000);
+      if (endState === 'paused') await call(RadioMethod.pause);
+      await vi.advanceTimersByTimeAsync(7_000);
+      expect(audio.connections).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      clearInterval(playOut);
+      expect(audio.connections).toHaveLength(connections);
+      if (endState === 'playing') {
+        expect(service.currentState).toBe('reconnecting');
+        audio.startPlaying();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(service.currentState).toBe(endState);
+    },
+  );
 
   it.each([
     ['a media error', (a: FakeAudio) => a.fail()],

@@ -21,6 +21,11 @@ import { Watchdog } from './Watchdog';
 
 export type { RadioAudio, RadioStreams } from './StreamConnection';
 
+/** Less than this left in a failed element is not worth playing out before reconnecting. */
+const MIN_PLAY_OUT_SECONDS = 2;
+/** How long before a played-out buffer ends the next connection is made. */
+const PLAY_OUT_LEAD_SECONDS = 0.5;
+
 export type RadioState = 'idle' | 'connecting' | 'playing' | 'reconnecting' | 'paused' | 'stopped';
 
 export interface WebRadioServiceParts {
@@ -74,6 +79,8 @@ export class WebRadioService {
   private readonly connection: StreamConnection;
   private readonly watchdog: Watchdog;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Set while a failed element plays out what it holds; the next connection follows. */
+  private playOutTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly parts: WebRadioServiceParts) {
     this.timing = parts.timing ?? defaultTiming;
@@ -283,7 +290,7 @@ export class WebRadioService {
   private onStreamFailure(reason: string): void {
     // A failed element takes its Media Source with it: the next connection starts afresh.
     if (this.state === 'playing') {
-      this.reconnect(false);
+      if (!this.playOutBuffer()) this.reconnect(false);
     } else if (this.state === 'connecting' || this.state === 'reconnecting') {
       this.rejoin = false;
       this.connection.discardPipeline();
@@ -292,6 +299,21 @@ export class WebRadioService {
         fatal: false,
       });
     }
+  }
+
+  /**
+   * Firefox fails its own connection while it still holds seconds of audio (a dropped chunked
+   * response): those play on, and the next connection is made when they are nearly played,
+   * as a new source empties the element. A buffer that runs dry sooner stalls, which the
+   * watchdog answers as ever. Returns whether the buffer plays on.
+   */
+  private playOutBuffer(): boolean {
+    if (this.playOutTimer !== undefined) return true;
+    const ahead = this.connection.elementPlayOut();
+    if (ahead < MIN_PLAY_OUT_SECONDS) return false;
+    const delay = (ahead - PLAY_OUT_LEAD_SECONDS) * 1000;
+    this.playOutTimer = setTimeout(() => this.reconnect(false), delay);
+    return true;
   }
 
   private retryNow(): void {
@@ -314,6 +336,8 @@ export class WebRadioService {
 
   private cancelTimers(): void {
     clearTimeout(this.retryTimer);
+    clearTimeout(this.playOutTimer);
+    this.playOutTimer = undefined;
     this.watchdog.stop();
   }
 

@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  measureRms,
+  readAudio,
+  readPlayback,
+  waitForAudioAdvancing,
+  waitForSilence,
+  watchPlayback,
+} from './support/audioProbe.ts';
+import type { Engine, EngineName, EnginePage } from './support/engine.ts';
+import { ENGINES, launchEngine } from './support/engines.ts';
+import { MOUNTS, startIcecast, type Icecast } from './support/icecast.ts';
+import { serveLoopbackBuild, type ServedBuild } from './support/loopbackBuild.ts';
+import { startPulseSink, type PulseSink } from './support/pulseSink.ts';
+import { appUrl, startAppStreamServer } from './support/run.ts';
+import type { StreamServer } from './support/streamServer.ts';
+
+// The main paths in every engine listeners use: Chromium, Firefox ESR and WebKitGTK (the
+// engine nearest an iPhone's here), against a running Icecast and our stream server.
+const START_TIMEOUT_MS = 15_000;
+const AUDIBLE = 0.01;
+const CUT_MS = 5_000;
+const PLAY = 'button[aria-label="Play"]';
+const PAUSE = 'button[aria-label="Pause"]';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Station {
+  icecast: Icecast;
+  mp3: ServedBuild;
+  aac: ServedBuild;
+  server: StreamServer;
+  sink: PulseSink;
+}
+const station = {} as Station;
+const table: string[] = [];
+
+beforeAll(async () => {
+  station.server = await startAppStreamServer();
+  station.sink = await startPulseSink();
+  station.icecast = await startIcecast({ mounts: [MOUNTS.mp3, MOUNTS.aac] });
+  const { port } = station.icecast;
+  [station.mp3, station.aac] = await Promise.all([
+    serveLoopbackBuild('test', port, MOUNTS.mp3.path),
+    serveLoopbackBuild('test', port, MOUNTS.aac.path),
+  ]);
+  // On air long enough that every listener's burst starts mid-frame.
+  await station.icecast.runningFor(15_000);
+}, 120_000);
+
+afterAll(async () => {
+  console.log(['engine matrix:', ...table].join('\n'));
+  await Promise.all([station.mp3?.close(), station.aac?.close()]);
+  await station.icecast?.kill();
+  await station.server?.kill();
+  await station.sink?.kill();
+});
+
+/**
+ * Whether the page plays: its time moving on, and sound coming out (a sink hears it a moment
+ * after the clock starts).
+ */
+async function expectPlaying(engine: Engine, page: EnginePage) {
+  const ms = await waitForAudioAdvancing(page, START_TIMEOUT_MS);
+  const measure = () => (engine.sound === 'sink' ? station.sink.level(500) : measureRms(page));
+  let level = (await measure()) ?? 0;
+  for (const giveUpAt = Date.now() + 4_000; level <= AUDIBLE && Date.now() < giveUpAt;) {
+    level = (await measure()) ?? 0;
+  }
+  expect(level).toBeGreaterThan(AUDIBLE);
+  return { ms, level };
+}
+
+const route = async (page: EnginePage) =>
+  (await readAudio(page))?.src.startsWith('blob:') ? 'pipeline' : 'element';
+
+function record(engine: EngineName, row: string, figures: string) {
+  table.push(`| ${engine} | ${row} | ${figures} |`);
+}
+
+async function withPage(engine: Engine, url: string, run: (page: EnginePage) => Promise<void>) {
+  const page = await engine.newPage();
+  try {
+    await page.goto(url);
+    await run(page);
+  } finally {
+    await page.close();
+  }
+}
+
+// WebKit takes `audio/aac` in Media Source but its demuxer cannot append ADTS; until the
+// service falls back to the element route by itself, no AAC station plays there.
+const aacFailsIn = new Set<EngineName>(['webkit']);
+// MiniBrowser under WebDriver keeps Media Source whatever its setting says, and WebDriver
+// classic runs no script before the page's own: WebKit's tap plays on the pipeline route.
+const keepsMediaSource = new Set<EngineName>(['webkit']);
+
+describe.each(ENGINES)('%s', (name) => {
+  const engines = {} as { autoplay: Engine; strict: Engine };
+  beforeAll(async () => {
+    engines.autoplay = await launchEngine(name, {
+      autoplay: true,
+      mediaSource: true,
+      env: station.sink.env,
+    });
+    engines.strict = await launchEngine(name, {
+      autoplay: false,
+      mediaSource: false,
+      env: station.sink.env,
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await engines.autoplay?.close();
+    await engines.strict?.close();
+  });
+
+  it('Icecast MP3: plays from start-up, pauses at a press and plays again at the next', async () => {
+    await withPage(engines.autoplay, station.mp3.url, async (page) => {
+      const started = await expectPlaying(engines.autoplay, page);
+      await page.click(PAUSE);
+      await waitForSilence(page, 3_000);
+      await page.click(PLAY);
+      const again = await expectPlaying(engines.autoplay, page);
+      record(
+        name,
+        `Icecast MP3 (${await route(page)})`,
+        `start ${started.ms} ms, press to playing again ${again.ms} ms`,
+      );
+    });
+  });
+
+  const aacRow = aacFailsIn.has(name) ? it.fails : it;
+  aacRow('Icecast AAC: plays from start-up', async () => {
+    await withPage(engines.autoplay, station.aac.url, async (page) => {
+      const started = await expectPlaying(engines.autoplay, page);
+      record(name, `Icecast AAC (${await route(page)})`, `start ${started.ms} ms`);
+    });
+  });
+
+  it(`our stream server: one connection; a ${CUT_MS / 1000} s cut costs no more silence than the cut, a drop none of what is buffered`, async () => {
+    // Every connection the page holds open, from before it loads; the preconnect hint's
+    // socket must serve the stream rather than idle beside it.
+    let connections = 0;
+    const counting = setInterval(() => {
+      void station.server
+        .stats()
+        .then((stats) => (connections = Math.max(connections, stats.openConnections)));
+    }, 50);
+    await withPage(engines.autoplay, appUrl(), async (page) => {
+      await expectPlaying(engines.autoplay, page);
+      await sleep(3_000);
+      clearInterval(counting);
+      expect(connections).toBe(1);
+      await watchPlayback(page);
+      const cutAt = Date.now();
+      await station.server.stop();
+      await sleep(CUT_MS);
+      await station.server.start();
+      await sleep(8_000);
+      await expectPlaying(engines.autoplay, page);
+      // A connection dropped while the server stays up: Firefox fails its element then, with
+      // seconds of audio in it, which play on before the next connection is made.
+      const droppedAt = Date.now();
+      await station.server.dropConnections();
+      await sleep(10_000);
+      await expectPlaying(engines.autoplay, page);
+      const { standstills } = await readPlayback(page);
+      const silenceIn = (from: number, to: number) =>
+        standstills
+          .filter((spell) => spell.from >= from && spell.from < to)
+          .reduce((sum, spell) => sum + (spell.to ?? Date.now()) - spell.from, 0);
+      const cutSilence = silenceIn(cutAt, droppedAt);
+      const dropSilence = silenceIn(droppedAt, Date.now());
+      const dropGap = standstills.find((spell) => spell.from >= droppedAt);
+      record(
+        name,
+        `stream server, ${CUT_MS / 1000} s cut, then a drop (${await route(page)})`,
+        `connections ${connections}, cut: silence ${cutSilence} ms; drop: silence ${dropSilence} ms` +
+          (dropGap ? ` from ${dropGap.from - droppedAt} ms after it` : ''),
+      );
+      expect(cutSilence).toBeLessThan(CUT_MS + 2_000);
+      expect(dropSilence).toBeLessThan(1_000);
+      expect(dropGap?.from ?? Infinity).toBeGreaterThan(droppedAt + 5_000);
+    });
+  });
+
+  it('default autoplay policy, Media Source hidden: the first touch tap plays, and a press pauses', async () => {
+    const centre = await playButtonCentre(engines.strict);
+    await withPage(engines.strict, appUrl(), async (page) => {
+      // Nothing is read before the tap: reading counts as a gesture in some engines.
+      await sleep(3_000);
+      const tappedAt = Date.now();
+      await page.tap(centre.x, centre.y);
+      const started = await expectPlaying(engines.strict, page);
+      const tapRoute = await route(page);
+      expect(tapRoute).toBe(keepsMediaSource.has(name) ? 'pipeline' : 'element');
+      const reading = await readAudio(page);
+      // Started at the tap, not before it.
+      expect(reading!.currentTime).toBeLessThan((Date.now() - tappedAt) / 1000 + 1);
+      await page.click(PAUSE);
+      await waitForSilence(page, 3_000);
+      await page.click(PLAY);
+      await expectPlaying(engines.strict, page);
+      record(name, `first touch tap (${tapRoute})`, `tap to playing ${started.ms} ms`);
+    });
+  });
+});
+
+/** Where the play button is, read in a page of its own so the tapped page is not touched. */
+async function playButtonCentre(engine: Engine) {
+  let centre = { x: 0, y: 0 };
+  await withPage(engine, appUrl(), async (page) => {
+    centre = await page.evaluate(async () => {
+      for (;;) {
+        const button = document.querySelector(
+          'button[aria-label="Play"], button[aria-label="Pause"]',
+        );
+        if (button) {
+          const box = button.getBoundingClientRect();
+          return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    });
+  });
+  return centre;
+}

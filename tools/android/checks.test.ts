@@ -1,5 +1,5 @@
 // Each check is shown a small project with one fault in it, so none of them passes by
-// not looking. xmllint must be installed, as it is for the checks themselves.
+// not looking.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {

@@ -2,7 +2,7 @@
 // found, in words; an empty list means the check passed.
 import { readFile, readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import { androidAttribute, attributeValues, malformedXml } from './xml.ts';
+import { androidValue, androidValues, elementsNamed, malformedXml, readXml } from './xml.ts';
 
 export type Problems = string[];
 
@@ -34,9 +34,6 @@ export const PLAYBACK_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
 ] as const;
 
-const PERMISSION = `//*[local-name()='uses-permission']/${androidAttribute('name')}`;
-const SERVICE_TYPE = `//service/${androidAttribute('foregroundServiceType')}`;
-
 /**
  * The app manifest and the library manifests together must ask for exactly the playback
  * permissions and hold a mediaPlayback foreground service.
@@ -49,8 +46,11 @@ export async function playbackProblems(
   const declared = new Set<string>();
   const serviceTypes: string[] = [];
   for (const manifest of manifests) {
-    for (const permission of await attributeValues(manifest, PERMISSION)) declared.add(permission);
-    serviceTypes.push(...(await attributeValues(manifest, SERVICE_TYPE)));
+    const document = await readXml(manifest);
+    for (const permission of androidValues(document, 'uses-permission', 'name')) {
+      declared.add(permission);
+    }
+    serviceTypes.push(...androidValues(document, 'service', 'foregroundServiceType'));
   }
   const needed = new Set<string>(PLAYBACK_PERMISSIONS);
   const problems = [
@@ -71,20 +71,16 @@ const ROTATING = new Set(['unspecified', 'sensor', 'fullSensor', 'user', 'fullUs
  * the web app would reload and the stream would restart.
  */
 export async function rotationProblems(appManifest: string): Promise<Problems> {
-  const activity = `//activity[${androidAttribute('name')}='.MainActivity']`;
-  const problems: Problems = [];
-  for (const value of await attributeValues(
-    appManifest,
-    `${activity}/${androidAttribute('screenOrientation')}`,
-  )) {
-    if (!ROTATING.has(value)) problems.push(`MainActivity is locked to ${value}`);
-  }
-  const [changes] = await attributeValues(
-    appManifest,
-    `${activity}/${androidAttribute('configChanges')}`,
+  const activities = elementsNamed(await readXml(appManifest), 'activity').filter(
+    (activity) => androidValue(activity, 'name') === '.MainActivity',
   );
-  if (changes === undefined) return [...problems, 'MainActivity is missing'];
-  const handled = changes.split('|');
+  const problems: Problems = [];
+  for (const value of activities.map((a) => androidValue(a, 'screenOrientation'))) {
+    if (value !== null && !ROTATING.has(value)) problems.push(`MainActivity is locked to ${value}`);
+  }
+  const [activity] = activities;
+  if (activity === undefined) return [...problems, 'MainActivity is missing'];
+  const handled = (androidValue(activity, 'configChanges') ?? '').split('|');
   for (const change of ['orientation', 'screenSize']) {
     if (!handled.includes(change)) problems.push(`MainActivity does not handle ${change} changes`);
   }
@@ -101,40 +97,37 @@ export interface CleartextSources {
 /** No plain http anywhere: manifests, network security config, Capacitor config. */
 export async function cleartextProblems(sources: CleartextSources): Promise<Problems> {
   const problems: Problems = [];
-  const cleartextAttribute = `//application/${androidAttribute('usesCleartextTraffic')}`;
-  const [appValue] = await attributeValues(sources.appManifest, cleartextAttribute);
+  const app = await readXml(sources.appManifest);
+  const [appValue] = androidValues(app, 'application', 'usesCleartextTraffic');
   if (appValue !== 'false') {
     problems.push(`${sources.appManifest}: usesCleartextTraffic must be "false"`);
   }
   for (const manifest of sources.libraryManifests) {
-    if ((await attributeValues(manifest, cleartextAttribute)).includes('true')) {
-      problems.push(`${manifest}: usesCleartextTraffic is "true"`);
-    }
+    const values = androidValues(await readXml(manifest), 'application', 'usesCleartextTraffic');
+    if (values.includes('true')) problems.push(`${manifest}: usesCleartextTraffic is "true"`);
   }
 
-  const [configRef] = await attributeValues(
-    sources.appManifest,
-    `//application/${androidAttribute('networkSecurityConfig')}`,
-  );
+  const [configRef] = androidValues(app, 'application', 'networkSecurityConfig');
   if (configRef !== '@xml/network_security_config') {
     problems.push(
       `${sources.appManifest}: networkSecurityConfig must be @xml/network_security_config`,
     );
   }
-  const base = await attributeValues(
-    sources.networkSecurityConfig,
-    '/network-security-config/base-config/@cleartextTrafficPermitted',
-  );
-  if (base[0] !== 'false') {
+  const network = await readXml(sources.networkSecurityConfig);
+  const root = network.documentElement;
+  const base =
+    root?.localName === 'network-security-config'
+      ? [...root.children].find((element) => element.localName === 'base-config')
+      : undefined;
+  if (base?.getAttribute('cleartextTrafficPermitted') !== 'false') {
     problems.push(
       `${sources.networkSecurityConfig}: base-config must set cleartextTrafficPermitted="false"`,
     );
   }
-  const permitted = await attributeValues(
-    sources.networkSecurityConfig,
-    '//@cleartextTrafficPermitted',
+  const permitted = [...network.getElementsByTagName('*')].some(
+    (element) => element.getAttribute('cleartextTrafficPermitted') === 'true',
   );
-  if (permitted.includes('true')) {
+  if (permitted) {
     problems.push(`${sources.networkSecurityConfig}: cleartext is permitted somewhere`);
   }
 

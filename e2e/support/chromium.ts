@@ -10,17 +10,22 @@ const FLAGS = [
   '--disable-quic',
 ];
 
-/** The system's Chromium: `CHROMIUM_PATH`, else `chromium` found on PATH. */
+/**
+ * The system's Chromium: `CHROMIUM_PATH`, else `chromium` found on PATH, else Google Chrome
+ * (what GitHub's hosted Ubuntu machines carry).
+ */
 export function chromiumExecutable(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
+  for (const name of ['chromium', 'google-chrome']) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not in this directory
+      }
     }
   }
   throw new Error('Chromium not found: install Debian\u2019s chromium or set CHROMIUM_PATH');

@@ -6,7 +6,9 @@ import { join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import {
   cleartextProblems,
+  debugCleartextProblems,
   filesUnder,
+  gradleWrapperProblems,
   playbackProblems,
   pluginListProblems,
   releaseProblems,
@@ -97,6 +99,7 @@ async function runChecks(): Promise<number> {
         xmlProblems([
           appManifest,
           ...(await filesUnder(join(appMain, 'res'), '.xml')),
+          ...(await filesUnder(at('android', 'app', 'src', 'debug', 'res'), '.xml')),
           ...libraryManifests,
           ...libraryResourceXml,
         ]),
@@ -126,6 +129,13 @@ async function runChecks(): Promise<number> {
             join(appMain, 'assets', 'capacitor.config.json'),
           ],
         }),
+    ],
+    [
+      'debug builds reach plain http on loopback only',
+      () =>
+        debugCleartextProblems(
+          at('android', 'app', 'src', 'debug', 'res', 'xml', 'network_security_config.xml'),
+        ),
     ],
     [
       'synced web assets match the fresh build',
@@ -160,6 +170,10 @@ async function runChecks(): Promise<number> {
     [
       'the hosted build workflow builds, lints and runs the device test',
       () => workflowProblems(at('.github', 'workflows', 'android.yml'), root, packageJson.scripts),
+    ],
+    [
+      "the Gradle wrapper is Gradle's own and checks what it downloads",
+      () => gradleWrapperProblems(at('android', 'gradle', 'wrapper')),
     ],
     ['version fits a versionCode', () => versionProblems(packageJson.version)],
     [

@@ -1,5 +1,6 @@
 // Checks of the Android project that need no Android SDK. Each returns the problems it
 // found, in words; an empty list means the check passed.
+import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { androidValue, androidValues, elementsNamed, malformedXml, readXml } from './xml.ts';
@@ -319,4 +320,69 @@ export async function releaseProblems(
     /(\.jks|\.keystore|\.p12|(^|\/)keystore\.properties)$/.test(file),
   );
   return [...problems, ...keys.map((file) => `${file}: a signing key is committed`)];
+}
+
+// Gradle's published checksums (gradle.org/release-checksums) of the releases the wrapper
+// may name: the distribution it downloads and the wrapper jar that downloads it.
+const GRADLE_RELEASES: Record<string, { all: string; wrapperJar: string }> = {
+  '8.14.3': {
+    all: 'ed1a8d686605fd7c23bdf62c7fc7add1c5b23b2bbc3721e661934ef4a4911d7c',
+    wrapperJar: '7d3a4ac4de1c32b59bc6a4eb8ecb8e612ccd0cf1ae1e99f66902da64df296172',
+  },
+};
+
+/**
+ * The committed wrapper jar is Gradle's own, and the wrapper checks the distribution it
+ * downloads: either one swapped would run foreign code on the build machine.
+ */
+export async function gradleWrapperProblems(wrapperDir: string): Promise<Problems> {
+  const propertiesFile = join(wrapperDir, 'gradle-wrapper.properties');
+  const properties = await readFile(propertiesFile, 'utf8');
+  const setting = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(properties)?.[1];
+  const url = setting('distributionUrl') ?? '';
+  const [, version = '', type = ''] = /gradle-([\w.-]+)-(all|bin)\.zip$/.exec(url) ?? [];
+  const release = GRADLE_RELEASES[version];
+  if (release === undefined || type !== 'all') {
+    return [`${propertiesFile}: no published checksum known here for "${url}"`];
+  }
+  const problems: Problems = [];
+  if (setting('distributionSha256Sum') !== release.all) {
+    problems.push(`${propertiesFile}: distributionSha256Sum must be Gradle's, ${release.all}`);
+  }
+  const jar = join(wrapperDir, 'gradle-wrapper.jar');
+  const jarSum = createHash('sha256')
+    .update(await readFile(jar))
+    .digest('hex');
+  if (jarSum !== release.wrapperJar) {
+    problems.push(`${jar} is not Gradle's ${version} wrapper (sha256 ${jarSum})`);
+  }
+  return problems;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost']);
+
+/**
+ * The debug build's own network security config may let plain http through to loopback only
+ * (the device test's station, over `adb reverse`), and nowhere else.
+ */
+export async function debugCleartextProblems(config: string): Promise<Problems> {
+  const document = await readXml(config);
+  const problems: Problems = [];
+  const base = elementsNamed(document, 'base-config')[0];
+  if (base?.getAttribute('cleartextTrafficPermitted') !== 'false') {
+    problems.push(`${config}: base-config must set cleartextTrafficPermitted="false"`);
+  }
+  for (const element of [...document.getElementsByTagName('*')]) {
+    if (element.getAttribute('cleartextTrafficPermitted') !== 'true') continue;
+    const domains = element.localName === 'domain-config' ? elementsNamed(element, 'domain') : [];
+    const open = domains.filter(
+      (domain) =>
+        !LOOPBACK.has(domain.textContent?.trim() ?? '') ||
+        domain.getAttribute('includeSubdomains') === 'true',
+    );
+    if (domains.length === 0 || open.length > 0) {
+      problems.push(`${config}: cleartext is permitted beyond loopback`);
+    }
+  }
+  return problems;
 }

@@ -38,11 +38,15 @@ async function adb(...args: string[]): Promise<string> {
 }
 const shell = (...args: string[]) => adb('shell', ...args);
 
+// The workflow's dry run plays a phone that answers at once, so its waits may go faster.
+const TIME_SCALE = Number(process.env.MORVESSA_DEVICE_TEST_TIME_SCALE ?? 1) || 1;
+const wait = (ms: number) => sleep(ms * TIME_SCALE);
+
 /** Asks `reading` once a second until it answers true, for at most `seconds`. */
 async function waitFor(seconds: number, reading: () => Promise<boolean>): Promise<boolean> {
   for (let i = 0; i < seconds; i++) {
     if (await reading()) return true;
-    await sleep(1000);
+    await wait(1000);
   }
   return reading();
 }
@@ -93,7 +97,7 @@ const steps: [string, () => Promise<void>][] = [
     'two minutes with the screen off, still playing',
     async () => {
       await shell('input', 'keyevent', 'KEYCODE_SLEEP');
-      await sleep(120_000);
+      await wait(120_000);
       expectThat(await playingOnly(), `media sessions: ${await sessions()}`);
       expectThat(await audioPlays(), 'no audio player of the app is playing');
       await shell('input', 'keyevent', 'KEYCODE_WAKEUP');

@@ -32,6 +32,7 @@ import {
   patchedFiles,
   patchProblems,
 } from './pluginPatchChecks.ts';
+import { appPluginProblems } from './appPluginChecks.ts';
 import { mergeManifests } from './manifestMerge.ts';
 import { workflowProblems } from './workflowChecks.ts';
 import {
@@ -158,6 +159,15 @@ async function runChecks(): Promise<number> {
     [
       "the app's and the patched Java sources parse",
       async () => javaSyntaxProblems(await javaSources()),
+    ],
+    [
+      "the app's PhoneAudio plugin answers what the page calls and hears",
+      () =>
+        appPluginProblems({
+          java: join(appMain, 'java', 'radio', 'morvessa', 'app', 'PhoneAudioPlugin.java'),
+          page: at('src', 'platform', 'phone-audio', 'phoneAudio.ts'),
+          activity: join(appMain, 'java', 'radio', 'morvessa', 'app', 'MainActivity.java'),
+        }),
     ],
     [
       'notification buttons reach the media session',

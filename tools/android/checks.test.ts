@@ -57,7 +57,12 @@ describe('xmlProblems', () => {
 describe('playbackProblems', () => {
   const plugin = manifest({ permissions: ['FOREGROUND_SERVICE'], body: mediaService() });
   const app = manifest({
-    permissions: ['INTERNET', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'POST_NOTIFICATIONS'],
+    permissions: [
+      'INTERNET',
+      'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      'POST_NOTIFICATIONS',
+      'WAKE_LOCK',
+    ],
   });
 
   it('passes when app and plugin together declare the needs', async () => {
@@ -68,9 +73,17 @@ describe('playbackProblems', () => {
   it.each([
     {
       fault: 'the Android 14 permission is missing',
-      app: manifest({ permissions: ['INTERNET', 'POST_NOTIFICATIONS'] }),
+      app: manifest({ permissions: ['INTERNET', 'POST_NOTIFICATIONS', 'WAKE_LOCK'] }),
       plugin,
       problems: ['permission android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK is not declared'],
+    },
+    {
+      fault: 'the locks that keep a stream going with the screen off cannot be taken',
+      app: manifest({
+        permissions: ['INTERNET', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'POST_NOTIFICATIONS'],
+      }),
+      plugin,
+      problems: ['permission android.permission.WAKE_LOCK is not declared'],
     },
     {
       fault: 'the plugin is not among the manifests',
@@ -89,10 +102,11 @@ describe('playbackProblems', () => {
           'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
           'POST_NOTIFICATIONS',
           'WAKE_LOCK',
+          'ACCESS_FINE_LOCATION',
         ],
       }),
       plugin,
-      problems: ['permission android.permission.WAKE_LOCK is not needed'],
+      problems: ['permission android.permission.ACCESS_FINE_LOCATION is not needed'],
     },
     {
       fault: 'the service is of another type',

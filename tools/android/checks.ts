@@ -33,6 +33,8 @@ export const PLAYBACK_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
   'android.permission.POST_NOTIFICATIONS',
+  // The CPU and Wi-Fi kept awake while audio is wanted with the screen off.
+  'android.permission.WAKE_LOCK',
 ] as const;
 
 /**

@@ -5,6 +5,7 @@ import {
   audioAdvanced,
   devtoolsSocket,
   foregroundServices,
+  isDebuggable,
   mediaSessionStates,
   notificationCount,
   pageTarget,
@@ -249,4 +250,11 @@ it('appFaults finds the app crashes and foreground-service faults in logcat, not
   expect(
     appFaults('12-20 18:00:01.000  4711  4711 I Capacitor: Starting BridgeActivity', APP),
   ).toEqual([]);
+});
+
+it('isDebuggable tells a debug build from a release build', () => {
+  const dump = (flags: string) =>
+    `Packages:\n  Package [${APP}] (5d41a3b):\n    pkg=Package{9f2e1c0 ${APP}}\n    flags=[ ${flags} ]\n    privateFlags=[ PRIVATE_FLAG_ACTIVITIES_RESIZE_MODE_RESIZEABLE ]\n`;
+  expect(isDebuggable(dump('DEBUGGABLE HAS_CODE ALLOW_CLEAR_USER_DATA ALLOW_BACKUP'))).toBe(true);
+  expect(isDebuggable(dump('HAS_CODE ALLOW_CLEAR_USER_DATA ALLOW_BACKUP'))).toBe(false);
 });

@@ -187,3 +187,8 @@ export function appFaults(logcat: string, pkg: string): string[] {
   });
   return faults;
 }
+
+/** Whether `dumpsys package PKG` shows a debuggable build (a debug build, with DevTools). */
+export function isDebuggable(dump: string): boolean {
+  return /^\s*flags=\[[^\]]*\bDEBUGGABLE\b/m.test(dump);
+}

@@ -12,7 +12,11 @@ import {
   readSync,
   writeFileSync,
 } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const [tool = '', ...args] = process.argv.slice(2);
 const stateDir = process.env.DRY_RUN_STATE ?? '';
@@ -146,7 +150,28 @@ function sudo() {
   else if (args[0] !== 'udevadm') fail(`sudo: the dry run does not stand in for ${args[0]}`);
 }
 
-// ---- adb: one emulator that boots, installs, and plays the app's session ----
+// ---- adb: one emulator that boots, installs, and plays the app's page ----
+
+// The phone's clock runs faster by as much as the device test's waits are shortened.
+const TIME_SCALE = Number(process.env.MORVESSA_DEVICE_TEST_TIME_SCALE ?? 1) || 1;
+
+/** Where the page's playhead is, in the phone's seconds. */
+function playhead(state, now = Date.now()) {
+  const since = state.playingSince ?? null;
+  return (state.playedBefore ?? 0) + (since === null ? 0 : (now - since) / 1000 / TIME_SCALE);
+}
+
+const isPlaying = (state) => state.playingSince != null;
+const networkUp = (state) => state.wifi !== false && state.data !== false;
+
+/** The page plays while it is running, the listener wants audio and a network is up. */
+function settle(change) {
+  writeState(change);
+  const state = readState();
+  const playing = state.running === true && state.wanted === true && networkUp(state);
+  if (playing === isPlaying(state)) return;
+  writeState({ playedBefore: playhead(state), playingSince: playing ? Date.now() : null });
+}
 
 const session = (state) => `    CapgoMediaSession ${APP}/CapgoMediaSession (userId=0)
       ownerPid=4711, ownerUid=10190, userId=0
@@ -157,12 +182,19 @@ const session = (state) => `    CapgoMediaSession ${APP}/CapgoMediaSession (user
 
 function hierarchy(nodes) {
   const node = ([label, bounds]) =>
-    `<node index="0" text="${label}" content-desc="" class="android.widget.Button" package="${APP}" bounds="${bounds}" />`;
-  return `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation="0"><node index="0" text="" class="android.webkit.WebView" bounds="[0,0][1080,2400]">${nodes.map(node).join('')}</node></hierarchy>UI hierchary dumped to: /dev/tty`;
+    `<node index="0" text="" content-desc="${label}" class="android.widget.Button" package="${APP}" bounds="${bounds}" />`;
+  return `<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation="0"><node index="0" text="" class="android.widget.FrameLayout" bounds="[0,0][1080,2400]">${nodes.map(node).join('')}</node></hierarchy>UI hierchary dumped to: /dev/tty`;
 }
 
 const YES = ['Yes', '[700,1300][900,1400]'];
 const WEBSITE = ['Website', '[190,520][490,820]'];
+const SHADE_BUTTON = '[480,240][600,360]';
+
+function screen(state) {
+  if (!state.running) return [];
+  if (state.shade) return [[isPlaying(state) || state.wanted ? 'Pause' : 'Play', SHADE_BUTTON]];
+  return state.dialog ? [YES] : [WEBSITE];
+}
 
 function adbShell(command) {
   const state = readState();
@@ -179,30 +211,59 @@ function adbShell(command) {
   if (
     name === 'settings' ||
     name === 'wm' ||
-    name === 'svc' ||
-    line.startsWith('dumpsys battery') ||
-    line.startsWith('dumpsys deviceidle') ||
-    line.startsWith('am set-standby-bucket')
-  )
+    /^dumpsys battery (unplug|reset)$/.test(line) ||
+    /^dumpsys deviceidle (force-idle|unforce)$/.test(line) ||
+    line === `am set-standby-bucket ${APP} rare` ||
+    /^input keyevent KEYCODE_(SLEEP|WAKEUP)$/.test(line)
+  ) {
     return '';
+  }
   if (line.startsWith('am start')) {
     if (!state.installed) fail(`Error: Activity class {${APP}/.MainActivity} does not exist.`);
-    writeState({ running: true, playing: true, dialog: false, front: APP });
+    settle({
+      running: true,
+      wanted: true,
+      dialog: false,
+      front: APP,
+      playedBefore: 0,
+      playingSince: null,
+    });
     return `Starting: Intent { cmp=${APP}/.MainActivity }\nStatus: ok\nLaunchState: COLD\n`;
   }
-  if (name === 'input' && rest[0] === 'keyevent') {
-    if (rest[1] === 'KEYCODE_BACK' && running) writeState({ dialog: true });
+  if (line === 'input keyevent KEYCODE_BACK') {
+    if (running) writeState({ dialog: true });
     return '';
   }
   if (name === 'input' && rest[0] === 'tap') {
     const [x, y] = rest.slice(1).map(Number);
-    if (state.dialog && x === 800 && y === 1350)
-      writeState({ running: false, playing: false, dialog: false, front: 'com.android.launcher3' });
-    else if (running && x === 340 && y === 670) writeState({ front: 'com.android.chrome' });
+    const at = (bounds) => {
+      const [x1, y1, x2, y2] = bounds.match(/\d+/g).map(Number);
+      return x === Math.round((x1 + x2) / 2) && y === Math.round((y1 + y2) / 2);
+    };
+    if (state.shade && at(SHADE_BUTTON)) settle({ wanted: !state.wanted });
+    else if (state.dialog && at(YES[1])) {
+      settle({ running: false, wanted: false, dialog: false, front: 'com.android.launcher3' });
+    } else if (running && at(WEBSITE[1])) writeState({ front: 'com.android.chrome' });
+    return '';
+  }
+  if (name === 'pidof') {
+    if (rest[0] !== APP || !running) process.exit(1);
+    return '4711\n';
+  }
+  if (/^cmd media_session dispatch (pause|play)$/.test(line)) {
+    if (running) settle({ wanted: rest[2] === 'play' });
+    return '';
+  }
+  if (/^cmd statusbar (expand-notifications|collapse)$/.test(line)) {
+    writeState({ shade: rest[1] === 'expand-notifications' });
+    return '';
+  }
+  if (/^svc (wifi|data) (enable|disable)$/.test(line)) {
+    settle({ [rest[0]]: rest[1] === 'enable' });
     return '';
   }
   if (line === 'dumpsys media_session') {
-    return `MEDIA SESSION SERVICE (dumpsys media_session)\n\n  Sessions Stack - have ${running ? 1 : 0} sessions:\n${running ? session(state.playing ? 3 : 2) : ''}`;
+    return `MEDIA SESSION SERVICE (dumpsys media_session)\n\n  Sessions Stack - have ${running ? 1 : 0} sessions:\n${running ? session(state.wanted ? 3 : 2) : ''}`;
   }
   if (line === 'dumpsys notification --noredact') {
     return `  Notification List:\n${running ? `    NotificationRecord(0x0f3a1c1: pkg=${APP} user=UserHandle{0} id=1 tag=null importance=2 key=0|${APP}|1|null|10190: Notification(channel=playback flags=FOREGROUND_SERVICE|NO_CLEAR))\n` : ''}`;
@@ -210,27 +271,55 @@ function adbShell(command) {
   if (line === `dumpsys activity services ${APP}`) {
     return `ACTIVITY MANAGER SERVICES (dumpsys activity services)\n${running ? `  * ServiceRecord{5e2c1a7 u0 ${APP}/com.capgo.mediasession.MediaSessionService}\n    isForeground=true foregroundId=1 types=0x00000002\n` : '  (nothing)\n'}`;
   }
+  if (line === `dumpsys package ${APP}`) {
+    return `Packages:\n  Package [${APP}] (5d41a3b):\n    pkg=Package{9f2e1c0 ${APP}}\n    flags=[ DEBUGGABLE HAS_CODE ALLOW_CLEAR_USER_DATA ALLOW_BACKUP ]\n`;
+  }
   if (line === 'dumpsys activity activities') {
     return `  topResumedActivity=ActivityRecord{9d1b2f0 u0 ${state.front ?? 'com.android.launcher3'}/.Main t14}\n`;
   }
-  if (line === 'ps -A -o PID,NAME')
+  if (line === 'ps -A -o PID,NAME') {
     return `  PID NAME\n${running ? `  4711 ${APP}\n` : ''}  5120 com.android.systemui\n`;
+  }
   if (line === 'dumpsys audio') {
-    return `  players:\n${running && state.playing ? '  AudioPlaybackConfiguration piid:31 deviceId:2 type:android.media.AudioTrack u/pid:10190/4711 state:started attr:AudioAttributes: usage=USAGE_MEDIA\n' : ''}`;
+    return `  players:\n${isPlaying(state) ? '  AudioPlaybackConfiguration piid:31 deviceId:2 type:android.media.AudioTrack u/pid:10190/4711 state:started attr:AudioAttributes: usage=USAGE_MEDIA\n' : ''}`;
   }
   fail(`/system/bin/sh: the dry run's phone does not know: ${line}`, 127);
 }
 
 function adb() {
-  const state = readState();
   const [verb, ...rest] = args;
+  if (verb === 'wait-for-device') {
+    // Waits for an emulator to come up, as long as the step lets it.
+    while (readState().api === undefined)
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    return;
+  }
+  const state = readState();
   if (state.api === undefined) fail('adb: no devices/emulators found');
-  if (verb === 'wait-for-device') return;
   if (verb === 'reverse') {
     if (!/^tcp:\d+$/.test(rest[0] ?? '') || !/^tcp:\d+$/.test(rest[1] ?? '')) {
       fail(`adb: error: cannot reverse ${rest.join(' ')}`);
     }
     return;
+  }
+  if (verb === 'forward') {
+    const port = /^tcp:(\d+)$/.exec(rest[0] ?? '')?.[1];
+    if (!port || !/^localabstract:webview_devtools_remote_\d+$/.test(rest[1] ?? '')) {
+      fail(`adb: error: cannot forward ${rest.join(' ')}`);
+    }
+    // The forward outlives this call, as adb's server does: the page answers behind it.
+    const server = spawn(process.execPath, [fileURLToPath(import.meta.url), 'devtools', port], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    server.unref();
+    // Ready once it listens, or at once where an earlier forward's server holds the port.
+    return new Promise((resolve) => {
+      server.stdout.once('data', resolve);
+      server.stdout.once('end', resolve);
+    }).then(() => {
+      server.stdout.destroy();
+      process.stdout.write(`${port}\n`);
+    });
   }
   if (verb === 'install') {
     const apk = rest.at(-1);
@@ -240,13 +329,16 @@ function adb() {
     return;
   }
   if (verb === 'exec-out' && rest.join(' ') === 'uiautomator dump /dev/tty') {
-    process.stdout.write(hierarchy(state.dialog ? [YES] : state.running ? [WEBSITE] : []));
+    process.stdout.write(hierarchy(screen(state)));
     return;
   }
   if (verb === 'logcat') {
-    process.stdout.write(
-      `--------- beginning of main\n12-20 18:00:00.000  4711  4711 I Capacitor: Starting BridgeActivity\n`,
-    );
+    if (rest[0] !== '-c' && rest[0] !== '-d') fail(`adb: the dry run's logcat takes -c or -d`);
+    if (rest[0] === '-d') {
+      process.stdout.write(
+        '--------- beginning of main\n12-20 18:00:00.000  4711  4711 I Capacitor: Starting BridgeActivity\n',
+      );
+    }
     return;
   }
   if (verb === 'shell') {
@@ -256,6 +348,66 @@ function adb() {
   fail(`adb: unknown command ${verb}`);
 }
 
-const tools = { sdkmanager, avdmanager, emulator, gradlew, sudo, adb };
+// ---- the debug WebView's DevTools behind `adb forward`: a target list and Runtime.evaluate ----
+
+function devtools() {
+  const port = Number(args[0]);
+  const server = createServer((request, response) => {
+    if (request.url !== '/json' && request.url !== '/json/list') {
+      response.writeHead(404).end();
+      return;
+    }
+    const targets = readState().running
+      ? [
+          {
+            id: 'A7C3',
+            title: 'Morvessa Radio',
+            type: 'page',
+            url: 'https://localhost/',
+            webSocketDebuggerUrl: `ws://127.0.0.1:${port}/devtools/page/A7C3`,
+          },
+        ]
+      : [];
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(targets));
+  });
+  server.on('upgrade', (request, socket) => {
+    const accept = createHash('sha1')
+      .update(`${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+      .digest('base64');
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+    socket.on('data', (frame) => {
+      if ((frame[0] & 0x0f) === 8) return void socket.end();
+      let length = frame[1] & 0x7f;
+      let offset = 2;
+      if (length === 126) {
+        length = frame.readUInt16BE(2);
+        offset = 4;
+      }
+      const mask = frame.subarray(offset, offset + 4);
+      const payload = frame
+        .subarray(offset + 4, offset + 4 + length)
+        .map((byte, i) => byte ^ mask[i % 4]);
+      const { id } = JSON.parse(Buffer.from(payload).toString());
+      const state = readState();
+      const value = { currentTime: playhead(state), paused: !isPlaying(state) };
+      const reply = Buffer.from(
+        JSON.stringify({ id, result: { result: { type: 'object', value } } }),
+      );
+      const header =
+        reply.length < 126
+          ? Buffer.from([0x81, reply.length])
+          : Buffer.from([0x81, 126, reply.length >> 8, reply.length & 0xff]);
+      socket.write(Buffer.concat([header, reply]));
+    });
+    socket.on('error', () => {});
+  });
+  // A second forward to the same port finds the first one serving.
+  server.on('error', () => process.exit(0));
+  server.listen(port, '127.0.0.1', () => process.stdout.write('listening\n'));
+}
+
+const tools = { sdkmanager, avdmanager, emulator, gradlew, sudo, adb, devtools };
 if (!(tool in tools)) fail(`no stand-in for ${tool}`);
-tools[tool]();
+await tools[tool]();

@@ -16,7 +16,7 @@ beforeAll(async () => {
   workspace = await scratchCopy(root);
   clean = await dryRunWorkflow(join(workspace, WORKFLOW), {
     workspace,
-    deviceTestTimeScale: 0.01,
+    deviceTestTimeScale: 0.002,
     log,
   });
 }, 15 * 60_000);
@@ -42,7 +42,12 @@ describe('the workflow as committed', () => {
     expect(clean.failed?.output ?? '').toBe('');
     const ran = clean.steps.filter((s) => s.job === 'build-and-device-test');
     expect(ran.map((s) => s.outcome)).not.toContain('failed');
-    expect(ran.filter((s) => s.step === 'Device test')).toHaveLength(2);
+    const deviceTests = ran.filter((s) => s.step === 'Device test');
+    expect(deviceTests).toHaveLength(2);
+    for (const { output } of deviceTests) {
+      expect(output).toMatch(/^device steps: (\d+) passed, 0 failed, 0 not run$/m);
+      expect(output).not.toContain('a release build');
+    }
   });
 
   it('skips the release job where no signing key is set, and fails nothing for it', () => {
@@ -63,6 +68,10 @@ describe('the workflow as committed', () => {
         expect.stringMatching(/^emulator -avd morvessa -no-window /),
         'adb reverse tcp:8750 tcp:8750',
         'adb install -r android/app/build/outputs/apk/debug/app-debug.apk',
+        expect.stringMatching(/^adb forward tcp:\d+ localabstract:webview_devtools_remote_4711$/),
+        'adb shell dumpsys deviceidle force-idle',
+        'adb shell cmd media_session dispatch pause',
+        'adb shell svc wifi disable',
       ]),
     );
   });

@@ -18,6 +18,7 @@ const EVENTS: ReadonlySet<string> = new Set<PhoneAudioEvent>([
 /** The app's PhoneAudio plugin (android/app/.../PhoneAudioPlugin.java). */
 interface PhoneAudioPlugin {
   want(options: { holdMs: number }): Promise<{ focus: boolean }>;
+  hold(): Promise<void>;
   release(): Promise<void>;
   addListener(
     eventName: 'audioEvent',
@@ -29,6 +30,11 @@ interface PhoneAudioPlugin {
 export interface PhoneAudio {
   /** Audio is wanted: focus asked for, and CPU and Wi-Fi kept awake for at most `holdMs`. */
   want(holdMs: number): void;
+  /**
+   * Audio paused by the phone (a call): focus and the headphones kept, so their news still
+   * comes; the locks let go.
+   */
+  hold(): void;
   /** Nothing plays and nothing is tried: everything is let go. */
   release(): void;
 }
@@ -47,15 +53,19 @@ export function createPhoneAudio(
       .then(() => {}),
   );
   // Each call says the whole wish, so a lost or reordered one is made good by the next.
-  let wanted: boolean | undefined;
+  let released = false;
   return {
     want(holdMs) {
-      wanted = true;
+      released = false;
       quietly(plugin.want({ holdMs }).then(() => {}));
     },
+    hold() {
+      released = false;
+      quietly(plugin.hold());
+    },
     release() {
-      if (wanted === false) return;
-      wanted = false;
+      if (released) return;
+      released = true;
       quietly(plugin.release());
     },
   };

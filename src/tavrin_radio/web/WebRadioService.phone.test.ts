@@ -22,7 +22,7 @@ function setup() {
   const audio = new FakeAudio();
   const page = new FakePage();
   const session = { show: vi.fn(), setPlaybackState: vi.fn(), release: vi.fn() };
-  const phone = { want: vi.fn(), release: vi.fn() };
+  const phone = { want: vi.fn(), hold: vi.fn(), release: vi.fn() };
   const service = new WebRadioService({
     ...{ audio, page, session, phone, timing },
     metadata: { title: 'Morvessa Radio', artworkUrl: '/assets/icon.jpg' },
@@ -102,6 +102,10 @@ describe('headphones and audio focus', () => {
     parts.phoneSays('regain');
     expect(await parts.settled()).not.toBe('playing');
     expect(parts.audio.connections).toHaveLength(1);
+    // The focus kept through the call goes with it.
+    expect(parts.phone.release.mock.invocationCallOrder.at(-1)).toBeGreaterThan(
+      parts.phone.hold.mock.invocationCallOrder.at(-1)!,
+    );
   });
 
   it('a call that paused the element itself, a moment before its focus event, also resumes', async () => {
@@ -136,19 +140,21 @@ describe('headphones and audio focus', () => {
   });
 });
 
-it('holds focus and the locks while audio is wanted, for the give-up window at most, and lets them go otherwise', async () => {
-  const { audio, phone, call, playing } = setup();
+it('holds focus and the locks while audio is wanted, for the give-up window at most, keeps focus through a call, and lets all go otherwise', async () => {
+  const { audio, phone, call, playing, phoneSays } = setup();
   const told: string[] = [];
   phone.want.mockImplementation((holdMs: number) => told.push(`want ${holdMs}`));
+  phone.hold.mockImplementation(() => told.push('hold'));
   phone.release.mockImplementation(() => told.push('release'));
   await playing();
   audio.fail();
   await call(RadioMethod.pause);
   await playing();
+  phoneSays('transientLoss');
   await call(RadioMethod.stop);
   const want = `want ${timing.giveUpWindow}`;
-  // connecting, playing, reconnecting, paused, connecting, playing, stopped
-  expect(told).toEqual([want, want, want, 'release', want, want, 'release']);
+  // connecting, playing, reconnecting, paused, connecting, playing, a call, stopped
+  expect(told).toEqual([want, want, want, 'release', want, want, 'hold', 'release']);
 });
 
 describe('the page lifecycle', () => {

@@ -172,8 +172,8 @@ export class WebRadioService {
       case 'noisy':
       case 'loss':
         // Also during a call: its end must not bring the radio back on the loudspeaker.
-        this.interruptedAt = null;
         if (wanted) this.enter('paused');
+        else this.endInterruption();
         break;
       case 'transientLoss': {
         const { systemPausedAt } = this;
@@ -181,9 +181,12 @@ export class WebRadioService {
           this.state === 'paused' &&
           systemPausedAt !== null &&
           Date.now() - systemPausedAt <= SYSTEM_PAUSE_CAUSE;
-        if (!wanted && !pausedForIt) break;
-        if (wanted) this.enter('paused');
-        this.interruptedAt = Date.now();
+        if (wanted) {
+          this.enter('paused', undefined, true);
+        } else if (pausedForIt) {
+          this.interruptedAt = Date.now();
+          this.parts.phone?.hold();
+        }
         break;
       }
       case 'duck':
@@ -192,12 +195,19 @@ export class WebRadioService {
       case 'regain': {
         this.parts.audio.volume = 1;
         const since = this.interruptedAt;
-        this.interruptedAt = null;
         const soon = since !== null && Date.now() - since <= this.timing.interruptionResume;
         if (soon && this.state === 'paused' && this.url) this.play(this.url).catch(() => {});
+        else if (since !== null) this.endInterruption();
         break;
       }
     }
+  }
+
+  /** No call holds the audio any more: the focus kept through it goes too. */
+  private endInterruption(): void {
+    if (this.interruptedAt === null) return;
+    this.interruptedAt = null;
+    this.parts.phone?.release();
   }
 
   /**
@@ -234,12 +244,15 @@ export class WebRadioService {
     return reply;
   }
 
-  /** The one place where the state changes, with what entering each state does. */
-  private enter(next: RadioState, failure?: ChannelError): void {
+  /**
+   * The one place where the state changes, with what entering each state does. `byCall`
+   * pauses for a call or a prompt, whose end may bring the audio back; any other change, the
+   * listener's first of all, ends what an interruption left pending.
+   */
+  private enter(next: RadioState, failure?: ChannelError, byCall = false): void {
     const from = this.state;
     this.state = next;
-    // Any change, the listener's first of all, ends what an interruption left pending.
-    this.interruptedAt = null;
+    this.interruptedAt = byCall ? Date.now() : null;
     this.systemPausedAt = null;
     this.cancelTimers();
     this.stopAwaitingGesture?.();
@@ -287,8 +300,10 @@ export class WebRadioService {
     }
     // After the session has its state, so a title never shows before "playing" does.
     this.parts.nowPlaying?.setPlaying(next === 'playing');
-    // Focus and the screen-off locks while audio is wanted, never past the give-up window.
+    // Focus and the screen-off locks while audio is wanted, never past the give-up window;
+    // through an interruption the focus is kept, or its end would never be heard.
     if (this.audioWanted()) this.parts.phone?.want(this.timing.giveUpWindow);
+    else if (byCall) this.parts.phone?.hold();
     else this.parts.phone?.release();
   }
 

@@ -23,9 +23,9 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 /**
  * The phone's side of the radio's audio, which the page cannot reach: audio focus, headphones
  * pulled out, and the locks that keep the CPU and Wi-Fi awake while audio is wanted with the
- * screen off. The page says when audio is wanted ("want") and when not ("release"); the phone's
- * events go back to it as "audioEvent" with a "kind": "noisy", "loss", "transientLoss",
- * "duck" or "regain".
+ * screen off. The page says when audio is wanted ("want"), held by the phone ("hold") and not
+ * wanted ("release"); the phone's events go back to it as "audioEvent" with a "kind":
+ * "noisy", "loss", "transientLoss", "duck" or "regain".
  */
 @CapacitorPlugin(name = "PhoneAudio")
 public class PhoneAudioPlugin extends Plugin {
@@ -104,6 +104,16 @@ public class PhoneAudioPlugin extends Plugin {
         JSObject result = new JSObject();
         result.put("focus", granted);
         call.resolve(result);
+    }
+
+    /**
+     * Audio paused by the phone (a call, a prompt): focus and the headphones are kept, so
+     * their news still reaches the page; nothing plays, so the locks go.
+     */
+    @PluginMethod
+    public void hold(PluginCall call) {
+        releaseLocks();
+        call.resolve();
     }
 
     /** Nothing plays and nothing is tried: focus, headphones and locks are all let go. */

@@ -6,7 +6,7 @@ import com.getcapacitor.BridgeActivity;
 public class MainActivity extends BridgeActivity {
 
     @Override
-    public void onCreate(Bundle savedInstanceState) {
+    protected void onCreate(Bundle savedInstanceState) {
         // The app's own plugin, registered before the bridge starts.
         registerPlugin(PhoneAudioPlugin.class);
         super.onCreate(savedInstanceState);

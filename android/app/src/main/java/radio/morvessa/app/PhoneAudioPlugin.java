@@ -93,8 +93,9 @@ public class PhoneAudioPlugin extends Plugin {
      */
     @PluginMethod
     public void want(PluginCall call) {
-        Long holdMs = call.getLong("holdMs");
-        if (holdMs == null || holdMs <= 0) {
+        // Read as any number: Capacitor's getLong answers null for one that fits an int.
+        long holdMs = call.getData().optLong("holdMs", 0);
+        if (holdMs <= 0) {
             call.reject("\"want\" needs {\"holdMs\": how long the locks may be held}");
             return;
         }

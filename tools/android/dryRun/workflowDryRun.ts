@@ -358,6 +358,8 @@ async function dryRunJobs(
         const name = step.name ?? step.run ?? step.uses ?? `step ${index + 1}`;
         if (skipping && name === options.fromStep) skipping = false;
         if (step.run === undefined || index < from || skipping || jobFailed) continue;
+        // A step's own condition, in the plain comparisons the dry run can evaluate.
+        if (step.if !== undefined && evaluate(step.if, jobContext) !== true) continue;
         const script = fill(step.run, jobContext);
         const output = join(runnerTemp, `output-${index}`);
         await writeFile(output, '');

@@ -246,3 +246,24 @@ async function reconnectsThroughFreeze({ thaw }: Wake) {
 
 const reconnecting = 'reconnecting, $wake: a freeze keeps the controls; audio is back within 2 s';
 it.each(WAKES)(reconnecting, { timeout: 45_000 }, reconnectsThroughFreeze);
+
+it('Capacitor’s "resume" at an activity resume, with no freeze before it, leaves a rejoin playing', async () => {
+  const page = await openApp();
+  try {
+    await waitForAudioAdvancing(page, START_TIMEOUT_MS);
+    await server.stop();
+    // The connection is lost and retried while the buffer it left plays on.
+    await expect
+      .poll(() => lockScreen(page), { timeout: 2_000, interval: 50 })
+      .toMatchObject({ line: expect.stringMatching(/^Reconnecting/) });
+    const before = await readAudio(page);
+    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await sleep(300);
+    const after = await readAudio(page);
+    expect(after).toMatchObject({ paused: false, src: before?.src });
+    expect(after!.currentTime).toBeGreaterThan(before!.currentTime + 0.1);
+    expect(page.errors()).toEqual([]);
+  } finally {
+    await page.close();
+  }
+});

@@ -9,9 +9,12 @@ const FLAGS = [
   '--disable-quic',
 ];
 
-/** The system's Chromium: `CHROMIUM_PATH`, else `chromium` found on PATH. */
+/**
+ * The system's Chromium: `CHROMIUM_PATH`, else `chromium` found on PATH, else Google Chrome
+ * (what GitHub's hosted Ubuntu machines carry).
+ */
 export function chromiumExecutable(): string {
-  const found = process.env.CHROMIUM_PATH ?? onPath('chromium');
+  const found = process.env.CHROMIUM_PATH ?? onPath('chromium') ?? onPath('google-chrome');
   if (found) return found;
   throw new Error('Chromium not found: install Debian\u2019s chromium or set CHROMIUM_PATH');
 }

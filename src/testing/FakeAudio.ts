@@ -14,6 +14,7 @@ export class FakeAudio extends EventTarget implements RadioAudio {
   currentTime = 0;
   paused = true;
   ended = false;
+  volume = 1;
   error: MediaError | null = null;
   buffered = bufferedTo(null);
   /** Every address a connection was opened to, in order. */

@@ -6,7 +6,9 @@ import { join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import {
   cleartextProblems,
+  debugCleartextProblems,
   filesUnder,
+  gradleWrapperProblems,
   playbackProblems,
   pluginListProblems,
   releaseProblems,
@@ -30,6 +32,7 @@ import {
   patchedFiles,
   patchProblems,
 } from './pluginPatchChecks.ts';
+import { appPluginProblems } from './appPluginChecks.ts';
 import { mergeManifests } from './manifestMerge.ts';
 import { workflowProblems } from './workflowChecks.ts';
 import {
@@ -97,6 +100,7 @@ async function runChecks(): Promise<number> {
         xmlProblems([
           appManifest,
           ...(await filesUnder(join(appMain, 'res'), '.xml')),
+          ...(await filesUnder(at('android', 'app', 'src', 'debug', 'res'), '.xml')),
           ...libraryManifests,
           ...libraryResourceXml,
         ]),
@@ -128,6 +132,13 @@ async function runChecks(): Promise<number> {
         }),
     ],
     [
+      'debug builds reach plain http on loopback only',
+      () =>
+        debugCleartextProblems(
+          at('android', 'app', 'src', 'debug', 'res', 'xml', 'network_security_config.xml'),
+        ),
+    ],
+    [
       'synced web assets match the fresh build',
       () => webAssetProblems(at('dist'), join(appMain, 'assets', 'public')),
     ],
@@ -150,6 +161,15 @@ async function runChecks(): Promise<number> {
       async () => javaSyntaxProblems(await javaSources()),
     ],
     [
+      "the app's PhoneAudio plugin answers what the page calls and hears",
+      () =>
+        appPluginProblems({
+          java: join(appMain, 'java', 'radio', 'morvessa', 'app', 'PhoneAudioPlugin.java'),
+          page: at('src', 'platform', 'phone-audio', 'phoneAudio.ts'),
+          activity: join(appMain, 'java', 'radio', 'morvessa', 'app', 'MainActivity.java'),
+        }),
+    ],
+    [
       'notification buttons reach the media session',
       () => notificationButtonProblems(mediaSessionService),
     ],
@@ -160,6 +180,10 @@ async function runChecks(): Promise<number> {
     [
       'the hosted build workflow builds, lints and runs the device test',
       () => workflowProblems(at('.github', 'workflows', 'android.yml'), root, packageJson.scripts),
+    ],
+    [
+      "the Gradle wrapper is Gradle's own and checks what it downloads",
+      () => gradleWrapperProblems(at('android', 'gradle', 'wrapper')),
     ],
     ['version fits a versionCode', () => versionProblems(packageJson.version)],
     [

@@ -1,9 +1,12 @@
 // Each check is shown a small project with one fault in it, so none of them passes by
-// not looking. xmllint must be installed, as it is for the checks themselves.
+// not looking.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   cleartextProblems,
+  debugCleartextProblems,
+  gradleWrapperProblems,
   playbackProblems,
   pluginListProblems,
   releaseProblems,
@@ -15,6 +18,7 @@ import {
   xmlProblems,
 } from './checks.ts';
 import { fixture, removeFixtures } from './fixtures.ts';
+import { at } from './project.ts';
 
 afterEach(removeFixtures);
 
@@ -53,7 +57,12 @@ describe('xmlProblems', () => {
 describe('playbackProblems', () => {
   const plugin = manifest({ permissions: ['FOREGROUND_SERVICE'], body: mediaService() });
   const app = manifest({
-    permissions: ['INTERNET', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'POST_NOTIFICATIONS'],
+    permissions: [
+      'INTERNET',
+      'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      'POST_NOTIFICATIONS',
+      'WAKE_LOCK',
+    ],
   });
 
   it('passes when app and plugin together declare the needs', async () => {
@@ -64,9 +73,17 @@ describe('playbackProblems', () => {
   it.each([
     {
       fault: 'the Android 14 permission is missing',
-      app: manifest({ permissions: ['INTERNET', 'POST_NOTIFICATIONS'] }),
+      app: manifest({ permissions: ['INTERNET', 'POST_NOTIFICATIONS', 'WAKE_LOCK'] }),
       plugin,
       problems: ['permission android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK is not declared'],
+    },
+    {
+      fault: 'the locks that keep a stream going with the screen off cannot be taken',
+      app: manifest({
+        permissions: ['INTERNET', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'POST_NOTIFICATIONS'],
+      }),
+      plugin,
+      problems: ['permission android.permission.WAKE_LOCK is not declared'],
     },
     {
       fault: 'the plugin is not among the manifests',
@@ -85,10 +102,11 @@ describe('playbackProblems', () => {
           'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
           'POST_NOTIFICATIONS',
           'WAKE_LOCK',
+          'ACCESS_FINE_LOCATION',
         ],
       }),
       plugin,
-      problems: ['permission android.permission.WAKE_LOCK is not needed'],
+      problems: ['permission android.permission.ACCESS_FINE_LOCATION is not needed'],
     },
     {
       fault: 'the service is of another type',
@@ -418,5 +436,64 @@ describe('releaseProblems', () => {
     const dir = await fixture({ 'build.gradle': gradle(release) });
     const found = await releaseProblems(join(dir, 'build.gradle'), tracked);
     expect(found.map((problem) => problem.replace(`${dir}/`, ''))).toEqual(problems);
+  });
+});
+
+describe('gradleWrapperProblems', () => {
+  const url = 'distributionUrl=https\\://services.gradle.org/distributions/gradle-8.14.3-all.zip';
+  const sum =
+    'distributionSha256Sum=ed1a8d686605fd7c23bdf62c7fc7add1c5b23b2bbc3721e661934ef4a4911d7c';
+  const wrapper = async (properties: string, jar?: Buffer) =>
+    fixture({
+      'gradle-wrapper.properties': properties,
+      'gradle-wrapper.jar':
+        jar ?? (await readFile(at('android/gradle/wrapper/gradle-wrapper.jar'))),
+    });
+
+  it("passes Gradle's jar with the distribution's checksum", async () => {
+    expect(await gradleWrapperProblems(await wrapper(`${sum}\n${url}\n`))).toEqual([]);
+  });
+
+  it.each([
+    { fault: 'no checksum', properties: `${url}\n`, problem: /distributionSha256Sum must be/ },
+    { fault: 'a changed jar', jar: Buffer.from('PK'), problem: /is not Gradle's 8\.14\.3 wrapper/ },
+    {
+      fault: 'a release with no known checksum',
+      properties: url.replace('8.14.3', '9.0.0'),
+      problem: /no published checksum known/,
+    },
+  ])('fails with $fault', async ({ properties = `${sum}\n${url}\n`, jar, problem }) => {
+    const [found, ...more] = await gradleWrapperProblems(await wrapper(properties, jar));
+    expect(more).toEqual([]);
+    expect(found).toMatch(problem);
+  });
+});
+
+describe('debugCleartextProblems', () => {
+  const config = (domainConfig: string, base = 'false') =>
+    `<network-security-config><base-config cleartextTrafficPermitted="${base}"/>${domainConfig}</network-security-config>`;
+  const loopback = (domains: string) =>
+    `<domain-config cleartextTrafficPermitted="true">${domains}</domain-config>`;
+
+  it.each([
+    {
+      case: 'loopback only',
+      xml: config(loopback('<domain>127.0.0.1</domain><domain>localhost</domain>')),
+      problems: 0,
+    },
+    {
+      case: 'a public host beside it',
+      xml: config(loopback('<domain>127.0.0.1</domain><domain>example.org</domain>')),
+      problems: 1,
+    },
+    {
+      case: 'loopback with its subdomains',
+      xml: config(loopback('<domain includeSubdomains="true">localhost</domain>')),
+      problems: 1,
+    },
+    { case: 'cleartext everywhere', xml: config('', 'true'), problems: 2 },
+  ])('$case', async ({ xml, problems }) => {
+    const dir = await fixture({ 'nsc.xml': xml });
+    expect(await debugCleartextProblems(join(dir, 'nsc.xml'))).toHaveLength(problems);
   });
 });

@@ -1,8 +1,9 @@
 // Checks of the Android project that need no Android SDK. Each returns the problems it
 // found, in words; an empty list means the check passed.
+import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import { androidAttribute, attributeValues, malformedXml } from './xml.ts';
+import { androidValue, androidValues, elementsNamed, malformedXml, readXml } from './xml.ts';
 
 export type Problems = string[];
 
@@ -32,10 +33,9 @@ export const PLAYBACK_PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
   'android.permission.POST_NOTIFICATIONS',
+  // The CPU and Wi-Fi kept awake while audio is wanted with the screen off.
+  'android.permission.WAKE_LOCK',
 ] as const;
-
-const PERMISSION = `//*[local-name()='uses-permission']/${androidAttribute('name')}`;
-const SERVICE_TYPE = `//service/${androidAttribute('foregroundServiceType')}`;
 
 /**
  * The app manifest and the library manifests together must ask for exactly the playback
@@ -49,8 +49,11 @@ export async function playbackProblems(
   const declared = new Set<string>();
   const serviceTypes: string[] = [];
   for (const manifest of manifests) {
-    for (const permission of await attributeValues(manifest, PERMISSION)) declared.add(permission);
-    serviceTypes.push(...(await attributeValues(manifest, SERVICE_TYPE)));
+    const document = await readXml(manifest);
+    for (const permission of androidValues(document, 'uses-permission', 'name')) {
+      declared.add(permission);
+    }
+    serviceTypes.push(...androidValues(document, 'service', 'foregroundServiceType'));
   }
   const needed = new Set<string>(PLAYBACK_PERMISSIONS);
   const problems = [
@@ -71,20 +74,16 @@ const ROTATING = new Set(['unspecified', 'sensor', 'fullSensor', 'user', 'fullUs
  * the web app would reload and the stream would restart.
  */
 export async function rotationProblems(appManifest: string): Promise<Problems> {
-  const activity = `//activity[${androidAttribute('name')}='.MainActivity']`;
-  const problems: Problems = [];
-  for (const value of await attributeValues(
-    appManifest,
-    `${activity}/${androidAttribute('screenOrientation')}`,
-  )) {
-    if (!ROTATING.has(value)) problems.push(`MainActivity is locked to ${value}`);
-  }
-  const [changes] = await attributeValues(
-    appManifest,
-    `${activity}/${androidAttribute('configChanges')}`,
+  const activities = elementsNamed(await readXml(appManifest), 'activity').filter(
+    (activity) => androidValue(activity, 'name') === '.MainActivity',
   );
-  if (changes === undefined) return [...problems, 'MainActivity is missing'];
-  const handled = changes.split('|');
+  const problems: Problems = [];
+  for (const value of activities.map((a) => androidValue(a, 'screenOrientation'))) {
+    if (value !== null && !ROTATING.has(value)) problems.push(`MainActivity is locked to ${value}`);
+  }
+  const [activity] = activities;
+  if (activity === undefined) return [...problems, 'MainActivity is missing'];
+  const handled = (androidValue(activity, 'configChanges') ?? '').split('|');
   for (const change of ['orientation', 'screenSize']) {
     if (!handled.includes(change)) problems.push(`MainActivity does not handle ${change} changes`);
   }
@@ -101,40 +100,37 @@ export interface CleartextSources {
 /** No plain http anywhere: manifests, network security config, Capacitor config. */
 export async function cleartextProblems(sources: CleartextSources): Promise<Problems> {
   const problems: Problems = [];
-  const cleartextAttribute = `//application/${androidAttribute('usesCleartextTraffic')}`;
-  const [appValue] = await attributeValues(sources.appManifest, cleartextAttribute);
+  const app = await readXml(sources.appManifest);
+  const [appValue] = androidValues(app, 'application', 'usesCleartextTraffic');
   if (appValue !== 'false') {
     problems.push(`${sources.appManifest}: usesCleartextTraffic must be "false"`);
   }
   for (const manifest of sources.libraryManifests) {
-    if ((await attributeValues(manifest, cleartextAttribute)).includes('true')) {
-      problems.push(`${manifest}: usesCleartextTraffic is "true"`);
-    }
+    const values = androidValues(await readXml(manifest), 'application', 'usesCleartextTraffic');
+    if (values.includes('true')) problems.push(`${manifest}: usesCleartextTraffic is "true"`);
   }
 
-  const [configRef] = await attributeValues(
-    sources.appManifest,
-    `//application/${androidAttribute('networkSecurityConfig')}`,
-  );
+  const [configRef] = androidValues(app, 'application', 'networkSecurityConfig');
   if (configRef !== '@xml/network_security_config') {
     problems.push(
       `${sources.appManifest}: networkSecurityConfig must be @xml/network_security_config`,
     );
   }
-  const base = await attributeValues(
-    sources.networkSecurityConfig,
-    '/network-security-config/base-config/@cleartextTrafficPermitted',
-  );
-  if (base[0] !== 'false') {
+  const network = await readXml(sources.networkSecurityConfig);
+  const root = network.documentElement;
+  const base =
+    root?.localName === 'network-security-config'
+      ? [...root.children].find((element) => element.localName === 'base-config')
+      : undefined;
+  if (base?.getAttribute('cleartextTrafficPermitted') !== 'false') {
     problems.push(
       `${sources.networkSecurityConfig}: base-config must set cleartextTrafficPermitted="false"`,
     );
   }
-  const permitted = await attributeValues(
-    sources.networkSecurityConfig,
-    '//@cleartextTrafficPermitted',
+  const permitted = [...network.getElementsByTagName('*')].some(
+    (element) => element.getAttribute('cleartextTrafficPermitted') === 'true',
   );
-  if (permitted.includes('true')) {
+  if (permitted) {
     problems.push(`${sources.networkSecurityConfig}: cleartext is permitted somewhere`);
   }
 
@@ -326,4 +322,69 @@ export async function releaseProblems(
     /(\.jks|\.keystore|\.p12|(^|\/)keystore\.properties)$/.test(file),
   );
   return [...problems, ...keys.map((file) => `${file}: a signing key is committed`)];
+}
+
+// Gradle's published checksums (gradle.org/release-checksums) of the releases the wrapper
+// may name: the distribution it downloads and the wrapper jar that downloads it.
+const GRADLE_RELEASES: Record<string, { all: string; wrapperJar: string }> = {
+  '8.14.3': {
+    all: 'ed1a8d686605fd7c23bdf62c7fc7add1c5b23b2bbc3721e661934ef4a4911d7c',
+    wrapperJar: '7d3a4ac4de1c32b59bc6a4eb8ecb8e612ccd0cf1ae1e99f66902da64df296172',
+  },
+};
+
+/**
+ * The committed wrapper jar is Gradle's own, and the wrapper checks the distribution it
+ * downloads: either one swapped would run foreign code on the build machine.
+ */
+export async function gradleWrapperProblems(wrapperDir: string): Promise<Problems> {
+  const propertiesFile = join(wrapperDir, 'gradle-wrapper.properties');
+  const properties = await readFile(propertiesFile, 'utf8');
+  const setting = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(properties)?.[1];
+  const url = setting('distributionUrl') ?? '';
+  const [, version = '', type = ''] = /gradle-([\w.-]+)-(all|bin)\.zip$/.exec(url) ?? [];
+  const release = GRADLE_RELEASES[version];
+  if (release === undefined || type !== 'all') {
+    return [`${propertiesFile}: no published checksum known here for "${url}"`];
+  }
+  const problems: Problems = [];
+  if (setting('distributionSha256Sum') !== release.all) {
+    problems.push(`${propertiesFile}: distributionSha256Sum must be Gradle's, ${release.all}`);
+  }
+  const jar = join(wrapperDir, 'gradle-wrapper.jar');
+  const jarSum = createHash('sha256')
+    .update(await readFile(jar))
+    .digest('hex');
+  if (jarSum !== release.wrapperJar) {
+    problems.push(`${jar} is not Gradle's ${version} wrapper (sha256 ${jarSum})`);
+  }
+  return problems;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost']);
+
+/**
+ * The debug build's own network security config may let plain http through to loopback only
+ * (the device test's station, over `adb reverse`), and nowhere else.
+ */
+export async function debugCleartextProblems(config: string): Promise<Problems> {
+  const document = await readXml(config);
+  const problems: Problems = [];
+  const base = elementsNamed(document, 'base-config')[0];
+  if (base?.getAttribute('cleartextTrafficPermitted') !== 'false') {
+    problems.push(`${config}: base-config must set cleartextTrafficPermitted="false"`);
+  }
+  for (const element of [...document.getElementsByTagName('*')]) {
+    if (element.getAttribute('cleartextTrafficPermitted') !== 'true') continue;
+    const domains = element.localName === 'domain-config' ? elementsNamed(element, 'domain') : [];
+    const open = domains.filter(
+      (domain) =>
+        !LOOPBACK.has(domain.textContent?.trim() ?? '') ||
+        domain.getAttribute('includeSubdomains') === 'true',
+    );
+    if (domains.length === 0 || open.length > 0) {
+      problems.push(`${config}: cleartext is permitted beyond loopback`);
+    }
+  }
+  return problems;
 }

@@ -1,8 +1,16 @@
 // The device test's readings, on excerpts laid out as Android 14's tools print them.
 import { describe, expect, it } from 'vitest';
 import {
+  appFaults,
+  audioAdvanced,
+  devtoolsSocket,
+  foregroundServices,
+  isDebuggable,
   mediaSessionStates,
   notificationCount,
+  pageTarget,
+  pidsOf,
+  playbackReading,
   processIds,
   resumedPackage,
   runningServices,
@@ -137,4 +145,116 @@ describe('tapTarget', () => {
       tapTarget('ERROR: null root node returned by UiTestAutomationBridge.', 'Yes'),
     ).toBeNull();
   });
+});
+
+describe('reading the page through WebView DevTools', () => {
+  const list = JSON.stringify([
+    {
+      description: '{"attached":false,"empty":true,"screenX":0,"screenY":0,"visible":false}',
+      id: 'F0D1',
+      title: 'about:blank',
+      type: 'page',
+      url: 'about:blank',
+      webSocketDebuggerUrl: 'ws://localhost:9222/devtools/page/F0D1',
+    },
+    {
+      description: '{"attached":true,"empty":false,"screenX":0,"screenY":0,"visible":true}',
+      id: 'A7C3',
+      title: 'Morvessa Radio',
+      type: 'page',
+      url: 'https://localhost/',
+      webSocketDebuggerUrl: 'ws://localhost:9222/devtools/page/A7C3',
+    },
+  ]);
+
+  it('finds the app page among the WebView targets', () => {
+    expect(pidsOf('4711\n')).toEqual([4711]);
+    expect(pidsOf('')).toEqual([]);
+    expect(devtoolsSocket(4711)).toBe('webview_devtools_remote_4711');
+    expect(pageTarget(list, 'https://localhost')).toBe('ws://localhost:9222/devtools/page/A7C3');
+    expect(pageTarget('[]', 'https://localhost')).toBeNull();
+    expect(pageTarget('<html>502</html>', 'https://localhost')).toBeNull();
+  });
+
+  it.each([
+    {
+      case: 'playing, moved on',
+      first: { currentTime: 12.1, paused: false },
+      second: { currentTime: 15.0, paused: false },
+      advanced: true,
+    },
+    {
+      case: 'playing while connecting: not moved',
+      first: { currentTime: 0, paused: false },
+      second: { currentTime: 0, paused: false },
+      advanced: false,
+    },
+    {
+      case: 'paused',
+      first: { currentTime: 12.1, paused: false },
+      second: { currentTime: 12.4, paused: true },
+      advanced: false,
+    },
+  ])('tells whether audio played: $case', ({ first, second, advanced }) => {
+    const reply = (value: unknown) =>
+      JSON.stringify({ id: 1, result: { result: { type: 'object', value } } });
+    expect(audioAdvanced(playbackReading(reply(first)), playbackReading(reply(second)), 3)).toBe(
+      advanced,
+    );
+  });
+
+  it('reads no playback from a page without audio or an error reply', () => {
+    expect(
+      playbackReading(
+        JSON.stringify({
+          id: 1,
+          result: { result: { type: 'object', subtype: 'null', value: null } },
+        }),
+      ),
+    ).toBeNull();
+    expect(
+      playbackReading(
+        JSON.stringify({ id: 1, error: { code: -32000, message: 'Cannot find context' } }),
+      ),
+    ).toBeNull();
+  });
+});
+
+it('foregroundServices keeps the app services in the foreground', () => {
+  const dump = `ACTIVITY MANAGER SERVICES (dumpsys activity services)
+  User 0 active services:
+  * ServiceRecord{5e2c1a7 u0 ${APP}/com.capgo.mediasession.MediaSessionService}
+    intent={cmp=${APP}/com.capgo.mediasession.MediaSessionService}
+    isForeground=true foregroundId=1 types=0x00000002
+  * ServiceRecord{7a1b2c3 u0 ${APP}/.IdleService}
+    isForeground=false foregroundId=0 types=0x00000000
+`;
+  expect(foregroundServices(dump, APP)).toEqual([
+    `${APP}/com.capgo.mediasession.MediaSessionService`,
+  ]);
+});
+
+it('appFaults finds the app crashes and foreground-service faults in logcat, not other apps', () => {
+  const logcat = `12-20 18:00:01.000  4711  4711 I Capacitor: Starting BridgeActivity
+12-20 18:00:02.000  5120  5120 E AndroidRuntime: FATAL EXCEPTION: main
+12-20 18:00:02.000  5120  5120 E AndroidRuntime: Process: com.android.chrome, PID: 5120
+12-20 18:00:03.000  4711  4711 E AndroidRuntime: FATAL EXCEPTION: main
+12-20 18:00:03.000  4711  4711 E AndroidRuntime: Process: ${APP}, PID: 4711
+12-20 18:00:03.000  4711  4711 E AndroidRuntime: android.app.ForegroundServiceStartNotAllowedException: startForegroundService() not allowed due to mAllowStartForeground false
+12-20 18:00:04.000  1620  1650 E ActivityManager: ANR in ${APP}`;
+  expect(appFaults(logcat, APP)).toEqual([
+    expect.stringMatching(/FATAL EXCEPTION: main .*Process: radio\.morvessa\.app, PID: 4711$/),
+    expect.stringContaining('ForegroundServiceStartNotAllowedException'),
+    expect.stringContaining(`ANR in ${APP}`),
+  ]);
+  expect(
+    appFaults('12-20 18:00:01.000  4711  4711 I Capacitor: Starting BridgeActivity', APP),
+  ).toEqual([]);
+});
+
+it('isDebuggable tells a debug build from a release build', () => {
+  const dump = (flags: string) =>
+    `Packages:\n  Package [${APP}] (5d41a3b):\n    pkg=Package{9f2e1c0 ${APP}}\n    flags=[ ${flags} ]\n    privateFlags=[ PRIVATE_FLAG_ACTIVITIES_RESIZE_MODE_RESIZEABLE ]\n`;
+  expect(isDebuggable(dump('DEBUGGABLE HAS_CODE ALLOW_CLEAR_USER_DATA ALLOW_BACKUP'))).toBe(true);
+  expect(isDebuggable(dump('HAS_CODE ALLOW_CLEAR_USER_DATA ALLOW_BACKUP'))).toBe(false);
 });

@@ -2,12 +2,10 @@
 // for the parts the checks read: the components and the package-visibility queries. The app's
 // merge rules (tools:node, tools:replace, tools:remove) are applied as the merger applies them;
 // a rule this model does not know is reported rather than guessed at.
-import { readFile } from 'node:fs/promises';
-import { DOMParser, type Document, type Element } from '@xmldom/xmldom';
+import type { Element } from '@xmldom/xmldom';
 import type { Problems } from './checks.ts';
+import { ANDROID, readXml, TOOLS } from './xml.ts';
 
-const ANDROID = 'http://schemas.android.com/apk/res/android';
-const TOOLS = 'http://schemas.android.com/tools';
 const COMPONENT_KINDS = new Set(['activity', 'activity-alias', 'service', 'receiver', 'provider']);
 const KNOWN_NODE_RULES = new Set(['merge', 'replace', 'remove']);
 
@@ -109,7 +107,7 @@ function strip({ kind, name, attributes, actions }: Declaration): Component {
 }
 
 async function readManifest(source: ManifestSource) {
-  const root = parseXml(await readFile(source.file, 'utf8'), source.file).documentElement;
+  const root = (await readXml(source.file)).documentElement;
   if (root?.localName !== 'manifest') throw new Error(`${source.file}: no <manifest> element`);
   const declarations = childrenOf(root, 'application')
     .flatMap((application) => [...application.children])
@@ -172,14 +170,4 @@ function androidNames(parent: Element, tag: string): string[] {
 
 function childrenOf(parent: Element, tag: string): Element[] {
   return [...parent.children].filter((element) => element.localName === tag);
-}
-
-/** Parses an XML file, or throws naming it: anything the parser has to repair is refused. */
-export function parseXml(text: string, file: string): Document {
-  const parser = new DOMParser({
-    onError: (level, message) => {
-      if (level !== 'warning') throw new Error(`${file}: ${message}`);
-    },
-  });
-  return parser.parseFromString(text, 'application/xml');
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Problems } from './checks.ts';
-import { parseXml } from './manifestMerge.ts';
+import { parseXml } from './xml.ts';
 
 const run = promisify(execFile);
 

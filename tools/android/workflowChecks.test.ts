@@ -9,16 +9,26 @@ import { workflowProblems } from './workflowChecks.ts';
 
 afterEach(removeFixtures);
 
-const scripts = { 'android:sync': 'npm run build && tools/android/cap sync android' };
+const scripts = {
+  'android:sync': 'npm run build && tools/android/cap sync android',
+  'android:sync:test': 'vite build --mode test && tools/android/cap sync android',
+};
 const APK = 'android/app/build/outputs/apk/debug/app-debug.apk';
-const steps = () => [
+type Step = {
+  run?: string;
+  uses?: string;
+  'working-directory'?: string;
+  'timeout-minutes'?: number;
+};
+const timed = (step: Step): Step => ({ ...step, 'timeout-minutes': 10 });
+const steps = (): Step[] => [
   { uses: 'actions/checkout@v4' },
-  { run: 'npm ci' },
-  { run: 'npm run android:sync' },
-  { 'working-directory': 'android', run: './gradlew assembleDebug lint' },
-  { run: 'tools/android/node tools/android/check.ts' },
-  { run: 'tools/android/emulator.sh 34' },
-  { run: `tools/android/node tools/android/deviceTest.ts ${APK} device-results` },
+  timed({ run: 'npm ci' }),
+  timed({ run: 'npm run android:sync:test' }),
+  timed({ 'working-directory': 'android', run: './gradlew :app:assembleDebug :app:lintDebug' }),
+  timed({ run: 'tools/android/node tools/android/check.ts' }),
+  timed({ run: 'tools/android/emulator.sh ${{ matrix.api }}' }),
+  timed({ run: `tools/android/node tools/android/deviceTest.ts ${APK} device-results` }),
 ];
 const workflow = (change: (w: ReturnType<typeof base>) => void = () => {}) => {
   const w = base();
@@ -29,7 +39,14 @@ const base = () => ({
   name: 'Android',
   on: { push: { branches: ['main'] } },
   permissions: { contents: 'read' } as Record<string, string> | string,
-  jobs: { build: { 'runs-on': 'ubuntu-latest', 'timeout-minutes': 60, steps: steps() } },
+  jobs: {
+    build: {
+      'runs-on': 'ubuntu-latest',
+      'timeout-minutes': 60,
+      strategy: { matrix: { api: [34, 32] } },
+      steps: steps(),
+    },
+  },
 });
 
 async function problemsOf(text: string, emulatorScript = '#!/usr/bin/env bash\necho up\n') {
@@ -55,18 +72,34 @@ describe('workflowProblems', () => {
     {
       fault: 'the lint is left out',
       change: (w: ReturnType<typeof base>) =>
-        (w.jobs.build.steps[3] = {
+        (w.jobs.build.steps[3] = timed({
           'working-directory': 'android',
-          run: './gradlew assembleDebug',
-        }),
+          run: './gradlew :app:assembleDebug',
+        })),
       problem:
-        'android.yml: no step runs ./gradlew assembleDebug lint in android/ after the steps before it',
+        'android.yml: no step runs ./gradlew :app:assembleDebug :app:lintDebug in android/ after the steps before it',
     },
     {
-      fault: 'the emulator is older than API 34',
+      fault: 'the release build, which refuses the placeholder station',
       change: (w: ReturnType<typeof base>) =>
-        (w.jobs.build.steps[5] = { run: 'tools/android/emulator.sh 30' }),
-      problem: 'android.yml: no step runs an emulator of API 34 or newer after the steps before it',
+        (w.jobs.build.steps[2] = timed({ run: 'npm run android:sync' })),
+      problem: 'android.yml: no step runs npm run android:sync:test after the steps before it',
+    },
+    {
+      fault: 'every emulator is older than API 34',
+      change: (w: ReturnType<typeof base>) => (w.jobs.build.strategy.matrix.api = [30, 32]),
+      problem: 'android.yml: no emulator of API 34 or newer',
+    },
+    {
+      fault: 'no emulator of API 31 or 32',
+      change: (w: ReturnType<typeof base>) =>
+        (w.jobs.build.steps[5] = timed({ run: 'tools/android/emulator.sh 34' })),
+      problem: 'android.yml: no emulator of API 31 or 32',
+    },
+    {
+      fault: 'a step without a time limit',
+      change: (w: ReturnType<typeof base>) => delete w.jobs.build.steps[1]!['timeout-minutes'],
+      problem: 'android.yml: step "npm ci" has no timeout-minutes',
     },
     {
       fault: 'the device test runs before the build',
@@ -89,13 +122,13 @@ describe('workflowProblems', () => {
     {
       fault: 'an npm script that does not exist',
       change: (w: ReturnType<typeof base>) =>
-        w.jobs.build.steps.push({ run: 'npm run android:release' }),
+        w.jobs.build.steps.push(timed({ run: 'npm run android:release' })),
       problem: 'android.yml: npm script android:release does not exist',
     },
     {
       fault: 'a tool that is not in the repository',
       change: (w: ReturnType<typeof base>) =>
-        w.jobs.build.steps.push({ run: 'tools/android/flash.sh' }),
+        w.jobs.build.steps.push(timed({ run: 'tools/android/flash.sh' })),
       problem: 'android.yml: tools/android/flash.sh is missing or cannot be run',
     },
     {

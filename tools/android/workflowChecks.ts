@@ -1,6 +1,6 @@
-// The hosted build machine's workflow cannot run here, so it is read instead: it parses, it
-// takes the build's steps in order, everything it names exists, and it runs no action that
-// could change under it.
+// The hosted build machine's workflow is read here as well as dry-run (dryRun/): it parses,
+// it takes the build's steps in order, every step has a time limit, everything it names
+// exists, and it runs no action that could change under it.
 import { execFile } from 'node:child_process';
 import { access, constants, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import type { Problems } from './checks.ts';
 
 interface Step {
   name?: string;
+  'timeout-minutes'?: number;
   uses?: string;
   run?: string;
   'working-directory'?: string;
@@ -18,26 +19,38 @@ interface Step {
 
 interface Workflow {
   permissions?: Record<string, string> | string;
-  jobs?: Record<string, { 'runs-on'?: string; 'timeout-minutes'?: number; steps?: Step[] }>;
+  jobs?: Record<
+    string,
+    {
+      'runs-on'?: string;
+      'timeout-minutes'?: number;
+      strategy?: { matrix?: { api?: unknown } };
+      steps?: Step[];
+    }
+  >;
 }
 
-// The steps the build must take, in this order, each found by what it runs.
+// The steps the build must take, in this order, each found by what it runs. The debug build
+// plays the test station, so it needs no station on air.
 const BUILD_STEPS: { what: string; matches: (step: Step) => boolean }[] = [
   { what: 'npm ci', matches: (step) => step.run?.trim() === 'npm ci' },
-  { what: 'npm run android:sync', matches: (step) => step.run?.trim() === 'npm run android:sync' },
   {
-    what: './gradlew assembleDebug lint in android/',
+    what: 'npm run android:sync:test',
+    matches: (step) => step.run?.trim() === 'npm run android:sync:test',
+  },
+  {
+    what: './gradlew :app:assembleDebug :app:lintDebug in android/',
     matches: (step) =>
       step['working-directory'] === 'android' &&
-      /^\.\/gradlew\b.*\bassembleDebug\b.*\blint\b/.test(step.run?.trim() ?? ''),
+      /^\.\/gradlew\b.*\s:app:assembleDebug\b.*\s:app:lintDebug\b/.test(step.run?.trim() ?? ''),
   },
   {
     what: "the offline checks on Gradle's merged manifest",
     matches: (step) => step.run?.trim() === 'tools/android/node tools/android/check.ts',
   },
   {
-    what: 'an emulator of API 34 or newer',
-    matches: (step) => Number(/tools\/android\/emulator\.sh (\d+)/.exec(step.run ?? '')?.[1]) >= 34,
+    what: 'an emulator',
+    matches: (step) => /tools\/android\/emulator\.sh \S+/.test(step.run ?? ''),
   },
   {
     what: 'the device test on the debug build',
@@ -75,6 +88,12 @@ export async function workflowProblems(
     if (!job['timeout-minutes']) problems.push(`${file}: job ${name} has no timeout-minutes`);
     return job.steps ?? [];
   });
+  problems.push(
+    ...emulatorLevelProblems(
+      file,
+      jobs.map(([, job]) => job),
+    ),
+  );
   let from = 0;
   for (const { what, matches } of BUILD_STEPS) {
     const at = steps.findIndex((step, index) => index >= from && matches(step));
@@ -87,12 +106,41 @@ export async function workflowProblems(
       problems.push(`${file}: action ${step.uses} is not pinned`);
     }
     const run = step.run ?? '';
+    if (step.run !== undefined && !step['timeout-minutes']) {
+      problems.push(`${file}: step "${step.name ?? run.trim()}" has no timeout-minutes`);
+    }
     for (const [, script = ''] of run.matchAll(/\bnpm run ([\w:-]+)/g)) {
       if (!(script in scripts)) problems.push(`${file}: npm script ${script} does not exist`);
     }
     for (const [, path = ''] of run.matchAll(/(?:^|\s)(tools\/\S+)/g)) {
       problems.push(...(await repositoryFileProblems(file, root, path)));
     }
+  }
+  return problems;
+}
+
+// The emulators: API 34 or newer, and one of API 31 or 32, where the notification's buttons
+// are the app's own rather than the system's media controls.
+function emulatorLevelProblems(
+  file: string,
+  jobs: NonNullable<Workflow['jobs']>[string][],
+): Problems {
+  const levels = jobs.flatMap((job) =>
+    (job.steps ?? []).flatMap((step) => {
+      const level = /tools\/android\/emulator\.sh (\$\{\{[^}]*\}\}|\S+)/.exec(step.run ?? '')?.[1];
+      if (level === undefined) return [];
+      if (/^\$\{\{\s*matrix\.api\s*\}\}$/.test(level)) {
+        const api = job.strategy?.matrix?.api;
+        return Array.isArray(api) ? api.map(Number) : [NaN];
+      }
+      return [Number(level)];
+    }),
+  );
+  const problems: Problems = [];
+  if (!levels.some((level) => level >= 34))
+    problems.push(`${file}: no emulator of API 34 or newer`);
+  if (!levels.some((level) => level === 31 || level === 32)) {
+    problems.push(`${file}: no emulator of API 31 or 32`);
   }
   return problems;
 }

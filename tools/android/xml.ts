@@ -1,59 +1,60 @@
-// The Android XML files are read through xmllint, the same parser that judges them
-// well-formed, so a check never sees a file that a looser parser would have accepted.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+// The Android XML files are read with xmldom, strictly: a file the parser would have to
+// repair is refused, so no check ever reads a document that the build's own parser rejects.
+import { readFile } from 'node:fs/promises';
+import { DOMParser, type Document, type Element } from '@xmldom/xmldom';
 
-const run = promisify(execFile);
+export const ANDROID = 'http://schemas.android.com/apk/res/android';
+export const TOOLS = 'http://schemas.android.com/tools';
 
-// xmllint's exit code when an XPath query matches nothing.
-const XPATH_EMPTY = 10;
+/** Parses XML, or throws naming `file`: anything the parser has to repair is refused. */
+export function parseXml(text: string, file: string): Document {
+  const parser = new DOMParser({
+    onError: (level, message) => {
+      if (level !== 'warning') throw new Error(`${file}: ${message.trim().split('\n')[0]}`);
+    },
+  });
+  return parser.parseFromString(text, 'application/xml');
+}
+
+export async function readXml(file: string): Promise<Document> {
+  return parseXml(await readFile(file, 'utf8'), file);
+}
 
 export interface XmlError {
   file: string;
   message: string;
 }
 
-/** The files that xmllint refuses, each with its first complaint. */
+/** The files that are not well-formed, each with the parser's first complaint. */
 export async function malformedXml(files: readonly string[]): Promise<XmlError[]> {
   const errors: XmlError[] = [];
   for (const file of files) {
     try {
-      await run('xmllint', ['--noout', '--nonet', file]);
+      await readXml(file);
     } catch (error) {
-      const stderr = (error as { stderr?: string }).stderr ?? String(error);
-      const [first = 'not well-formed'] = stderr.trim().split('\n');
+      const message = error instanceof Error ? error.message : String(error);
       errors.push({
         file,
-        message: first.startsWith(`${file}:`) ? first.slice(file.length + 1) : first,
+        message: message.startsWith(`${file}: `) ? message.slice(file.length + 2) : message,
       });
     }
   }
   return errors;
 }
 
-const entities: Record<string, string> = {
-  '&quot;': '"',
-  '&apos;': "'",
-  '&lt;': '<',
-  '&gt;': '>',
-  '&amp;': '&',
-};
-
-/** The values of the attributes selected by `xpath` (which must select attributes). */
-export async function attributeValues(file: string, xpath: string): Promise<string[]> {
-  let stdout: string;
-  try {
-    ({ stdout } = await run('xmllint', ['--nonet', '--xpath', xpath, file]));
-  } catch (error) {
-    if ((error as { code?: number }).code === XPATH_EMPTY) return [];
-    throw error;
-  }
-  return [...stdout.matchAll(/="([^"]*)"/g)].map(([, value = '']) =>
-    value.replace(/&(quot|apos|lt|gt|amp);/g, (entity) => entities[entity] ?? entity),
-  );
+/** Every element of `document` named `tag`, whatever its prefix. */
+export function elementsNamed(document: Document | Element, tag: string): Element[] {
+  return [...document.getElementsByTagName('*')].filter((element) => element.localName === tag);
 }
 
-/** An XPath step that matches an Android attribute whatever its namespace prefix. */
-export function androidAttribute(name: string): string {
-  return `@*[local-name()='${name}']`;
+/** The value of an `android:` attribute, or null where it is not set. */
+export function androidValue(element: Element, name: string): string | null {
+  return element.getAttributeNS(ANDROID, name);
+}
+
+/** The values of the `android:` attribute `name` on every element named `tag`. */
+export function androidValues(document: Document | Element, tag: string, name: string): string[] {
+  return elementsNamed(document, tag)
+    .map((element) => androidValue(element, name))
+    .filter((value) => value !== null);
 }

@@ -16,6 +16,7 @@ export type RadioAudio = Pick<
   | 'paused'
   | 'ended'
   | 'error'
+  | 'volume'
   | 'addEventListener'
 >;
 

@@ -1,6 +1,7 @@
 import type { MediaSessionMetadata } from '../../platform/media_session';
 import { createMediaSession } from '../../platform/media_session';
 import { attachService, type ServiceConnection } from '../../platform/method_channel';
+import { createPhoneAudio } from '../../platform/phone-audio';
 import { RADIO_CHANNEL, RadioMethod } from '../protocol';
 import { NowPlayingPoller } from './NowPlayingPoller';
 import { createStreamOpener } from './stream/openStream';
@@ -44,8 +45,9 @@ export function registerWebRadioService(
       new NowPlayingPoller({
         ...nowPlaying,
         fetch: (input, init) => fetch(input, init),
-        show: (title) => session.setPlaybackState('playing', title ?? undefined),
+        show: (title) => service.showOnAir(title),
       }),
+    phone: createPhoneAudio((event) => service.onPhoneAudio(event)),
   });
   const connection = attachService(RADIO_CHANNEL, (call) => service.handle(call));
   return connection;

@@ -1,0 +1,1 @@
+export { createPhoneAudio, type PhoneAudio, type PhoneAudioEvent } from './phoneAudio';

@@ -53,6 +53,14 @@ const mediaSessionService = join(
   'MediaSessionService.java',
 );
 
+// The app's own Java lives in the app id's package, which the station's settings choose.
+async function appPackage(): Promise<string> {
+  const config = JSON.parse(await readFile(at('capacitor.config.json'), 'utf8')) as {
+    appId: string;
+  };
+  return join(appMain, 'java', ...config.appId.split('.'));
+}
+
 async function git(...args: string[]): Promise<string[]> {
   const { stdout } = await promisify(execFile)('git', args, { cwd: root });
   return stdout.split('\n').filter(Boolean);
@@ -162,12 +170,14 @@ async function runChecks(): Promise<number> {
     ],
     [
       "the app's PhoneAudio plugin answers what the page calls and hears",
-      () =>
-        appPluginProblems({
-          java: join(appMain, 'java', 'radio', 'morvessa', 'app', 'PhoneAudioPlugin.java'),
+      async () => {
+        const java = await appPackage();
+        return appPluginProblems({
+          java: join(java, 'PhoneAudioPlugin.java'),
           page: at('src', 'platform', 'phone-audio', 'phoneAudio.ts'),
-          activity: join(appMain, 'java', 'radio', 'morvessa', 'app', 'MainActivity.java'),
-        }),
+          activity: join(java, 'MainActivity.java'),
+        });
+      },
     ],
     [
       'notification buttons reach the media session',

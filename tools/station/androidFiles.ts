@@ -1,7 +1,7 @@
 // The station's name, id and colour in the Capacitor config and the Android project. Each
 // file is edited in place, so whatever else it holds stays as its owners wrote it.
 import { readdir, readFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { join, posix, relative, sep } from 'node:path';
 import type { StationSettings } from '../../src/station/stationSettings.ts';
 import type { DerivedFile } from './derivedFile.ts';
 
@@ -46,24 +46,44 @@ async function filesNamed(folder: string, name: string): Promise<string[]> {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** The activity lives in the app id's package: moved there, with its package line set. */
+/**
+ * The activity and the app's own plugins beside it live in the app id's package: moved there
+ * together, each with its package line set.
+ */
 async function activityFiles(root: string, appId: string): Promise<DerivedFile[]> {
-  const wanted = `${JAVA}/${appId.replaceAll('.', '/')}/${ACTIVITY}`;
+  const wanted = `${JAVA}/${appId.replaceAll('.', '/')}`;
   const found = (await filesNamed(join(root, JAVA), ACTIVITY)).map((path) =>
-    relative(root, path).split(sep).join('/'),
+    posix.dirname(relative(root, path).split(sep).join('/')),
   );
-  const [current] = found.includes(wanted) ? [wanted] : found;
+  const current = found.includes(wanted) ? wanted : found[0];
   if (!current) throw new Error(`${JAVA}: no ${ACTIVITY}`);
-  const moved = await edited(root, current, [[/(?<=^package )[\w.]+(?=;)/m, appId]]);
-  const move = `${ACTIVITY} moves with appId "${appId}"`;
-  return [
-    current === wanted
-      ? { path: wanted, contents: moved.contents }
-      : { path: wanted, contents: moved.contents, reason: `${move}, from ${current}` },
-    ...found
-      .filter((path) => path !== wanted)
-      .map((path) => ({ path, contents: null, reason: `${move}, to ${wanted}` })),
-  ];
+  const files: DerivedFile[] = [];
+  for (const folder of found) {
+    for (const name of await javaFilesIn(join(root, folder))) {
+      const from = `${folder}/${name}`;
+      const to = `${wanted}/${name}`;
+      const move = `${name} moves with appId "${appId}"`;
+      if (folder === current) {
+        const moved = await edited(root, from, [[/(?<=^package )[\w.]+(?=;)/m, appId]]);
+        files.push(
+          folder === wanted
+            ? { path: to, contents: moved.contents }
+            : { path: to, contents: moved.contents, reason: `${move}, from ${from}` },
+        );
+      }
+      if (folder !== wanted)
+        files.push({ path: from, contents: null, reason: `${move}, to ${to}` });
+    }
+  }
+  return files;
+}
+
+async function javaFilesIn(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.java'))
+    .map((entry) => entry.name)
+    .sort((a, b) => (a === ACTIVITY ? -1 : b === ACTIVITY ? 1 : a.localeCompare(b)));
 }
 
 async function capacitorConfig(root: string, { title, appId }: StationSettings) {

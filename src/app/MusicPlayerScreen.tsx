@@ -1,4 +1,6 @@
+import { useEffect } from 'react';
 import { DialogOutlet } from './dialogs/DialogOutlet';
+import { preloadDialogs } from './dialogs/lazyDialogs';
 import { _MusicPlayerScreenState } from './MusicPlayerScreenState';
 import { PlayerLayout } from './PlayerLayout';
 import { useScreenState } from './ScreenState';
@@ -8,6 +10,7 @@ import { useBackNavigationGuard } from './useBackNavigationGuard';
 export function MusicPlayerScreen() {
   const state = useScreenState(() => new _MusicPlayerScreenState());
   useBackNavigationGuard(state._backPressed, state.dialogs);
+  useEffect(preloadDialogs, []);
   return (
     <>
       <PlayerLayout state={state} />

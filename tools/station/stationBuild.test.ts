@@ -108,6 +108,8 @@ describe('a made-up station, built for release and synced into Android', () => {
 
   it.each([
     ['assets/icon.jpg', THEME_COLOUR],
+    ['assets/logo-300.webp', THEME_COLOUR],
+    ['assets/logo-600.webp', THEME_COLOUR],
     ['android/app/src/main/res/mipmap-xxhdpi/ic_launcher.png', THEME_COLOUR],
     ['android/app/src/main/res/drawable-port-xhdpi/splash.png', THEME_COLOUR],
     ['android/app/src/main/res/drawable-land-mdpi/splash.png', THEME_COLOUR],

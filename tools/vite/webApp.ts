@@ -36,7 +36,7 @@ export function webApp(look: StationLook): PluginOption[] {
         })),
       },
       // The plugin adds the manifest to the list itself.
-      injectManifest: { globPatterns: ['**/*.{html,js,css,jpg,png,svg}'] },
+      injectManifest: { globPatterns: ['**/*.{html,js,css,jpg,png,svg,webp}'] },
     }),
   ];
 }

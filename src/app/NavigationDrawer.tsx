@@ -1,0 +1,93 @@
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import logoUrl from '../../assets/icon.jpg';
+import { MaterialIcon } from './icons';
+import { MaterialGlyph } from './glyphs';
+import { inset } from './insets';
+import { TILE_RED } from './theme';
+
+const DRAWER = {
+  // Material's navigation drawer on a phone: 280 wide at most, and always a toolbar's height
+  // (56) short of the screen's width, so a strip of the screen stays uncovered to tap it shut.
+  width: 280,
+  margin: 56,
+  // MUI has no drawer header of its own, so the height is ours: room for the 70-high logo
+  // with half its height free above and below it.
+  headerHeight: 140,
+  logo: { width: 90, height: 70 },
+} as const;
+
+export interface NavigationDrawerProps {
+  readonly open: boolean;
+  readonly onOpen: () => void;
+  readonly onClose: () => void;
+  readonly onWebsite: () => void;
+  readonly onInfo: () => void;
+}
+
+/** The side menu: the logo on red over the Website and Info entries. */
+export function NavigationDrawer({
+  open,
+  onOpen,
+  onClose,
+  onWebsite,
+  onInfo,
+}: NavigationDrawerProps) {
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          sx: {
+            width: DRAWER.width,
+            maxWidth: `calc(100% - ${DRAWER.margin}px)`,
+            pl: inset('left'),
+            pb: inset('bottom'),
+          },
+        },
+      }}
+    >
+      <List disablePadding aria-label="Navigation">
+        <Box
+          component="li"
+          sx={{
+            bgcolor: TILE_RED,
+            height: DRAWER.headerHeight,
+            boxSizing: 'content-box',
+            pt: inset('top'),
+            display: 'grid',
+            placeItems: 'center',
+            mb: 1,
+          }}
+        >
+          <img src={logoUrl} alt="" {...DRAWER.logo} style={{ objectFit: 'contain' }} />
+        </Box>
+        <DrawerEntry label="Website" onSelect={onWebsite} />
+        <DrawerEntry label="Info" onSelect={onInfo} />
+      </List>
+    </SwipeableDrawer>
+  );
+}
+
+// The Website entry leads with the info glyph too: the drawer's entries share one glyph, and
+// the web glyph is the Website tile's alone.
+function DrawerEntry({ label, onSelect }: { label: string; onSelect: () => void }) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={onSelect}>
+        <ListItemIcon sx={{ color: TILE_RED }}>
+          <MaterialIcon codePoint={MaterialGlyph.info} size={25} />
+        </ListItemIcon>
+        <ListItemText primary={label} sx={{ color: TILE_RED }} />
+      </ListItemButton>
+    </ListItem>
+  );
+}

@@ -119,8 +119,9 @@ export class StreamPipeline {
       if (join.kind === 'join') {
         bytes = incoming.subarray(join.offset);
       } else {
-        // No overlap: the partial frame before the gap cannot be completed.
-        this.frames.reset();
+        // No overlap: the old stream ended where the last connection did.
+        const last = this.frames.end();
+        if (last.length > 0) this.enqueue(last);
         bytes = incoming;
       }
     }

@@ -6,6 +6,7 @@ import { contentSecurityPolicy } from './tools/vite/contentSecurityPolicy.ts';
 import { iconFonts } from './tools/vite/iconFonts.ts';
 import { ICON_FONTS } from './tools/vite/iconFontSources.ts';
 import { preconnect } from './tools/vite/preconnect.ts';
+import { sharePreview } from './tools/vite/sharePreview.ts';
 import { stationPage } from './tools/vite/stationPage.ts';
 import { stationLook } from './tools/vite/stationLook.ts';
 import { webApp } from './tools/vite/webApp.ts';
@@ -18,6 +19,7 @@ export default defineConfig(({ mode }) => {
     env: process.env,
     release,
   });
+  const look = stationLook({ settings: station, logoPath });
   return {
     plugins: [
       react(),
@@ -25,7 +27,8 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicy({ release }),
       preconnect(station.streamUrl),
       stationPage(station),
-      webApp(stationLook({ settings: station, logoPath })),
+      sharePreview(look),
+      webApp(look),
     ],
     define: { __STATION_SETTINGS__: JSON.stringify(builtStationSettings(station)) },
     server: { host: '127.0.0.1' },
@@ -33,7 +36,7 @@ export default defineConfig(({ mode }) => {
     build: { target: 'es2022' },
     test: {
       environment: 'jsdom',
-      include: ['src/**/*.test.{ts,tsx}', 'tools/eslint/*.test.js'],
+      include: ['src/**/*.test.{ts,tsx}', 'tools/eslint/*.test.js', 'tools/vite/*.test.ts'],
       setupFiles: ['src/testing/setup.ts'],
       restoreMocks: true,
     },

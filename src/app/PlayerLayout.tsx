@@ -103,6 +103,8 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
             <img
               src={logoUrl}
               srcSet={logoSrcSet}
+              // Preloaded by the page: decoded at once, it is drawn with the first frame.
+              decoding="sync"
               alt={`${stationTitle} logo`}
               style={{ width: '100%', height: '100%', objectFit: 'scale-down', display: 'block' }}
             />

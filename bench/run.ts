@@ -60,7 +60,7 @@ const FULL: Plan = {
   dropRuns: 5,
   pipelineSoak: { soakMs: 60_000, windows: 6 },
   lighthouseRuns: 3,
-  listeningCpu: { rounds: 3, sampleMs: 60_000 },
+  listeningCpu: { rounds: 3, sampleMs: 60_000, profile: true },
 };
 // Keeps the bench working in CI; its figures mean nothing.
 const QUICK: Plan = {
@@ -72,7 +72,7 @@ const QUICK: Plan = {
   dropRuns: 1,
   pipelineSoak: { soakMs: 4_000, windows: 2 },
   lighthouseRuns: 1,
-  listeningCpu: { rounds: 1, sampleMs: 5_000 },
+  listeningCpu: { rounds: 1, sampleMs: 5_000, profile: false },
 };
 
 const NODE_SERVER = 'Node server';

@@ -6,6 +6,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import logoUrl from '../../assets/icon.jpg';
+import { logoSrcSet } from './pageLogo';
 import { MaterialIcon } from './icons';
 import { MaterialGlyph } from './glyphs';
 import { inset } from './insets';
@@ -68,7 +69,14 @@ export function NavigationDrawer({
             mb: 1,
           }}
         >
-          <img src={logoUrl} alt="" {...DRAWER.logo} style={{ objectFit: 'contain' }} />
+          {/* The screen's own logo files, already loaded: no second download. */}
+          <img
+            src={logoUrl}
+            srcSet={logoSrcSet}
+            alt=""
+            {...DRAWER.logo}
+            style={{ objectFit: 'contain' }}
+          />
         </Box>
         <DrawerEntry label="Website" onSelect={onWebsite} />
         <DrawerEntry label="Info" onSelect={onInfo} />

@@ -6,6 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import logoUrl from '../../assets/icon.jpg';
+import { afterPageLoad } from './afterPageLoad';
 import { logoSrcSet } from './pageLogo';
 import { stationTitle, websiteUrl } from '../station';
 import { inset } from './insets';
@@ -32,11 +33,15 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Not on the first frame: the drawer's code loads right after, in time for a tap or a swipe.
   const [NavigationDrawer, setNavigationDrawer] = useState<typeof Drawer | null>(null);
-  useEffect(() => {
-    void import('./NavigationDrawer').then(({ NavigationDrawer }) =>
-      setNavigationDrawer(() => NavigationDrawer),
-    );
-  }, []);
+  useEffect(
+    () =>
+      afterPageLoad(() => {
+        void import('./NavigationDrawer').then(({ NavigationDrawer }) =>
+          setNavigationDrawer(() => NavigationDrawer),
+        );
+      }),
+    [],
+  );
   const fromDrawer = (action: () => void) => () => {
     setDrawerOpen(false);
     action();

@@ -6,6 +6,7 @@ import { contentSecurityPolicy } from './tools/vite/contentSecurityPolicy.ts';
 import { iconFonts } from './tools/vite/iconFonts.ts';
 import { ICON_FONTS } from './tools/vite/iconFontSources.ts';
 import { preconnect } from './tools/vite/preconnect.ts';
+import { sharePreview } from './tools/vite/sharePreview.ts';
 import { stationPage } from './tools/vite/stationPage.ts';
 import { stationLook } from './tools/vite/stationLook.ts';
 import { webApp } from './tools/vite/webApp.ts';
@@ -26,6 +27,7 @@ export default defineConfig(({ mode }) => {
     build,
   });
   const station = stationFile.settings;
+  const look = stationLook(stationFile);
   return {
     plugins: [
       react(),
@@ -33,7 +35,8 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicy({ loopback: build.loopback }),
       preconnect(station.streamUrl),
       stationPage(station),
-      webApp(stationLook(stationFile)),
+      sharePreview(look),
+      webApp(look),
     ],
     define: { __STATION_SETTINGS__: JSON.stringify(builtStationSettings(station)) },
     server: { host: '127.0.0.1' },
@@ -41,7 +44,7 @@ export default defineConfig(({ mode }) => {
     build: { target: 'es2022' },
     test: {
       environment: 'jsdom',
-      include: ['src/**/*.test.{ts,tsx}', 'tools/eslint/*.test.js'],
+      include: ['src/**/*.test.{ts,tsx}', 'tools/eslint/*.test.js', 'tools/vite/*.test.ts'],
       setupFiles: ['src/testing/setup.ts'],
       restoreMocks: true,
     },

@@ -1,13 +1,18 @@
 #!/usr/bin/env node
 // `npm run bench [-- --quick]`: the start-up, audio, press, bytes and soak figures of a
 // production build against bare baselines measured in the same run; `--soak-minutes N` runs
-// only the soak on a mount on air, for N minutes (`npm run bench:soak`: 30). Node 20 runs no
+// only the soak on a mount on air, for N minutes (`npm run bench:soak`: 30); `--outside-only`
+// only Lighthouse and the CPU of listening against the bare element. Node 20 runs no
 // TypeScript, so the bench is loaded through Vite's module runner.
 import { parseArgs } from 'node:util';
 import { runnerImport } from 'vite';
 
 const { values } = parseArgs({
-  options: { quick: { type: 'boolean', default: false }, 'soak-minutes': { type: 'string' } },
+  options: {
+    quick: { type: 'boolean', default: false },
+    'soak-minutes': { type: 'string' },
+    'outside-only': { type: 'boolean', default: false },
+  },
 });
 const quick = values.quick || process.env.MORVESSA_BENCH_QUICK === '1';
 const soakMinutes =
@@ -21,7 +26,11 @@ const { module: bench } = await runnerImport(new URL('./run.ts', import.meta.url
   configFile: false,
   logLevel: 'warn',
 });
-const { rows, pageErrors, file } = await bench.runBench({ quick, soakMinutes });
+const { rows, pageErrors, file } = await bench.runBench({
+  quick,
+  soakMinutes,
+  outsideOnly: values['outside-only'],
+});
 console.log(
   `\n${soakMinutes ? `Soak of ${soakMinutes} min` : quick ? 'Quick run (figures not meaningful)' : 'Full run'}:\n`,
 );

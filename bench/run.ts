@@ -10,6 +10,8 @@ import { criticalPathRows } from './criticalPath.ts';
 import { dropSilenceRows } from './dropSilence.ts';
 import { formatTable, type Row } from './figures.ts';
 import { APP_SCREEN, BASELINE_SCREEN, firstFrameRows } from './firstFrame.ts';
+import { lighthouseRows } from './lighthouse.ts';
+import { listeningCpuRows, type ListeningCpuPlan } from './listeningCpu.ts';
 import { frontToMountOnAir, startOnAirMount } from './onAirStation.ts';
 import { pipelineSoakRows, type PipelineSoakPlan } from './pipelineSoak.ts';
 import { pressRows } from './presses.ts';
@@ -31,6 +33,8 @@ export interface BenchOptions {
   readonly quick: boolean;
   /** Only the soak on a mount on air, for this many minutes. */
   readonly soakMinutes?: number;
+  /** Only Lighthouse and the CPU of listening. */
+  readonly outsideOnly?: boolean;
 }
 
 interface Plan {
@@ -43,6 +47,8 @@ interface Plan {
   /** Runs of the drop figure, app and bare page taking turns. */
   readonly dropRuns: number;
   readonly pipelineSoak: PipelineSoakPlan;
+  readonly lighthouseRuns: number;
+  readonly listeningCpu: ListeningCpuPlan;
 }
 
 const FULL: Plan = {
@@ -53,6 +59,8 @@ const FULL: Plan = {
   progressIntervalMs: 20,
   dropRuns: 5,
   pipelineSoak: { soakMs: 60_000, windows: 6 },
+  lighthouseRuns: 3,
+  listeningCpu: { rounds: 3, sampleMs: 60_000, profile: true },
 };
 // Keeps the bench working in CI; its figures mean nothing.
 const QUICK: Plan = {
@@ -63,6 +71,8 @@ const QUICK: Plan = {
   progressIntervalMs: 20,
   dropRuns: 1,
   pipelineSoak: { soakMs: 4_000, windows: 2 },
+  lighthouseRuns: 1,
+  listeningCpu: { rounds: 1, sampleMs: 5_000, profile: false },
 };
 
 const NODE_SERVER = 'Node server';
@@ -97,9 +107,14 @@ export interface BenchResult {
   readonly file: string;
 }
 
-export async function runBench({ quick, soakMinutes }: BenchOptions): Promise<BenchResult> {
+export async function runBench({
+  quick,
+  soakMinutes,
+  outsideOnly = false,
+}: BenchOptions): Promise<BenchResult> {
   const plan = quick ? QUICK : FULL;
   const soakOnly = soakMinutes !== undefined;
+  const everyFigure = !soakOnly && !outsideOnly;
   const startedAt = new Date();
   const streamPort = await freePort();
   const cleanups: (() => Promise<void> | void)[] = [];
@@ -122,7 +137,7 @@ export async function runBench({ quick, soakMinutes }: BenchOptions): Promise<Be
     const icecast = await startOnAirMount();
     cleanups.push(() => icecast.kill());
 
-    if (!soakOnly) {
+    if (everyFigure) {
       const node = await startStreamServer({ port: streamPort });
       let nodeRunning = true;
       cleanups.push(() => (nodeRunning ? node.kill() : undefined));
@@ -152,16 +167,22 @@ export async function runBench({ quick, soakMinutes }: BenchOptions): Promise<Be
     // The build plays from its one port; a front to the mount takes it over.
     const front = await frontToMountOnAir(icecast, streamPort);
     cleanups.push(() => front.close());
-    if (!soakOnly) {
+    if (everyFigure) {
       for (const network of ['loopback', 'mobile'] as const) {
         rows.push(...(await audioRows(network, ON_AIR_MOUNT, false, ON_AIR_GOALS[network])));
       }
       rows.push(...(await dropSilenceRows(measure, appBase, front, plan.dropRuns)));
     }
-    const soak = soakOnly
-      ? { soakMs: soakMinutes * 60_000, windows: Math.max(1, Math.round(soakMinutes)) }
-      : plan.pipelineSoak;
-    rows.push(...(await pipelineSoakRows(measure, appBase, front, soak)));
+    if (!soakOnly) {
+      rows.push(...(await lighthouseRows(`${appBase}/`, plan.lighthouseRuns)));
+      rows.push(...(await listeningCpuRows(browser, measure, appBase, plan.listeningCpu)));
+    }
+    if (!outsideOnly) {
+      const soak = soakOnly
+        ? { soakMs: soakMinutes * 60_000, windows: Math.max(1, Math.round(soakMinutes)) }
+        : plan.pipelineSoak;
+      rows.push(...(await pipelineSoakRows(measure, appBase, front, soak)));
+    }
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
   }
@@ -174,7 +195,7 @@ export async function runBench({ quick, soakMinutes }: BenchOptions): Promise<Be
     `${JSON.stringify(
       {
         startedAt: startedAt.toISOString(),
-        mode: soakOnly ? 'soak' : quick ? 'quick' : 'full',
+        mode: soakOnly ? 'soak' : outsideOnly ? 'outside' : quick ? 'quick' : 'full',
         plan,
         preconnectHint: build?.hasPreconnect ?? false,
         networks: NETWORKS,

@@ -1,4 +1,7 @@
+import { useEffect } from 'react';
+import { afterPageLoad } from './afterPageLoad';
 import { DialogOutlet } from './dialogs/DialogOutlet';
+import { preloadDialogs } from './dialogs/lazyDialogs';
 import { _MusicPlayerScreenState } from './MusicPlayerScreenState';
 import { PlayerLayout } from './PlayerLayout';
 import { useScreenState } from './ScreenState';
@@ -8,6 +11,7 @@ import { useBackNavigationGuard } from './useBackNavigationGuard';
 export function MusicPlayerScreen() {
   const state = useScreenState(() => new _MusicPlayerScreenState());
   useBackNavigationGuard(state._backPressed, state.dialogs);
+  useEffect(() => afterPageLoad(preloadDialogs), []);
   return (
     <>
       <PlayerLayout state={state} />

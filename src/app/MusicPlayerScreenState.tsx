@@ -2,8 +2,7 @@ import { canLaunchUrl, launchUrl } from '../platform/url_launcher/urlLauncher';
 import { streamUrl } from '../station';
 import { TavrinRadio } from '../tavrin_radio';
 import { DialogStack } from './dialogs/DialogStack';
-import { ExitDialog } from './dialogs/ExitDialog';
-import { InfoDialog } from './dialogs/InfoDialog';
+import { loadExitDialog, loadInfoDialog } from './dialogs/lazyDialogs';
 import { ScreenState } from './ScreenState';
 
 export class AssertionError extends Error {
@@ -53,6 +52,7 @@ export class _MusicPlayerScreenState extends ScreenState {
 
   /** Asked by the back guard: true lets the back action leave the app. */
   readonly _backPressed = async (): Promise<boolean> => {
+    const ExitDialog = await loadExitDialog();
     const result = await this.dialogs.show((close) => (
       <ExitDialog close={close} onConfirmed={() => void this.audioStop()} />
     ));
@@ -60,6 +60,7 @@ export class _MusicPlayerScreenState extends ScreenState {
   };
 
   readonly _showDetails = async (): Promise<boolean> => {
+    const InfoDialog = await loadInfoDialog();
     const result = await this.dialogs.show((close) => <InfoDialog close={close} />);
     return result ?? false;
   };

@@ -2,23 +2,21 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
-import drawerLogoUrl from '../../assets/drawer-logo.png';
+import { useEffect, useState } from 'react';
 import logoUrl from '../../assets/icon.jpg';
+import { afterPageLoad } from './afterPageLoad';
+import { logoSrcSet } from './pageLogo';
 import { accentColor, accentTextColor, stationTitle, websiteUrl } from '../station';
+import { inset } from './insets';
 import { MaterialIcon } from './icons';
 import { MaterialGlyph } from './glyphs';
 import type { _MusicPlayerScreenState } from './MusicPlayerScreenState';
 import { PlayPauseButton } from './PlayPauseButton';
 import { PRIMARY_COLOR } from './theme';
+
+import type { NavigationDrawer as Drawer } from './NavigationDrawer';
 
 // The screen's design, in CSS pixels (a phone's device-independent pixels).
 const SIZE = {
@@ -30,24 +28,20 @@ const SIZE = {
   touchTarget: 48,
 } as const;
 
-const DRAWER = {
-  // Material's navigation drawer on a phone: 280 wide at most, and always a toolbar's height
-  // (56) short of the screen's width, so a strip of the screen stays uncovered to tap it shut.
-  width: 280,
-  margin: 56,
-  // MUI has no drawer header of its own, so the height is ours: room for the 70-high logo
-  // with half its height free above and below it.
-  headerHeight: 140,
-  logo: { width: 90, height: 70 },
-} as const;
-
-// Android 15+ draws the app edge to edge and hands the system bars' size to the page. Colours
-// may run under the bars; controls and the bands' sizes stay inside these insets.
-const inset = (side: 'top' | 'right' | 'bottom' | 'left') => `env(safe-area-inset-${side})`;
-
 /** The screen, drawn afresh from the state's `playFlag` on every rebuild. */
 export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Not on the first frame: the drawer's code loads right after, in time for a tap or a swipe.
+  const [NavigationDrawer, setNavigationDrawer] = useState<typeof Drawer | null>(null);
+  useEffect(
+    () =>
+      afterPageLoad(() => {
+        void import('./NavigationDrawer').then(({ NavigationDrawer }) =>
+          setNavigationDrawer(() => NavigationDrawer),
+        );
+      }),
+    [],
+  );
   const fromDrawer = (action: () => void) => () => {
     setDrawerOpen(false);
     action();
@@ -74,41 +68,15 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
         </Toolbar>
       </AppBar>
 
-      <SwipeableDrawer
-        anchor="left"
-        open={drawerOpen}
-        onOpen={() => setDrawerOpen(true)}
-        onClose={() => setDrawerOpen(false)}
-        slotProps={{
-          paper: {
-            sx: {
-              width: DRAWER.width,
-              maxWidth: `calc(100% - ${DRAWER.margin}px)`,
-              pl: inset('left'),
-              pb: inset('bottom'),
-            },
-          },
-        }}
-      >
-        <List disablePadding aria-label="Navigation">
-          <Box
-            component="li"
-            sx={{
-              bgcolor: accentColor,
-              height: DRAWER.headerHeight,
-              boxSizing: 'content-box',
-              pt: inset('top'),
-              display: 'grid',
-              placeItems: 'center',
-              mb: 1,
-            }}
-          >
-            <img src={drawerLogoUrl} alt="" {...DRAWER.logo} style={{ objectFit: 'contain' }} />
-          </Box>
-          <DrawerEntry label="Website" onSelect={fromDrawer(openWebsite)} />
-          <DrawerEntry label="Info" onSelect={fromDrawer(showDetails)} />
-        </List>
-      </SwipeableDrawer>
+      {NavigationDrawer && (
+        <NavigationDrawer
+          open={drawerOpen}
+          onOpen={() => setDrawerOpen(true)}
+          onClose={() => setDrawerOpen(false)}
+          onWebsite={fromDrawer(openWebsite)}
+          onInfo={fromDrawer(showDetails)}
+        />
+      )}
 
       <Box
         component="main"
@@ -139,6 +107,9 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
           <Box sx={{ width: SIZE.logoBoxWidth, maxWidth: '100%', height: '100%' }}>
             <img
               src={logoUrl}
+              srcSet={logoSrcSet}
+              // Preloaded by the page: decoded at once, it is drawn with the first frame.
+              decoding="sync"
               alt={`${stationTitle} logo`}
               style={{ width: '100%', height: '100%', objectFit: 'scale-down', display: 'block' }}
             />
@@ -177,20 +148,5 @@ function Tile({ glyph, label, onPress }: { glyph: number; label: string; onPress
         {label}
       </Typography>
     </ButtonBase>
-  );
-}
-
-// The Website entry leads with the info glyph too: the drawer's entries share one glyph, and
-// the web glyph is the Website tile's alone.
-function DrawerEntry({ label, onSelect }: { label: string; onSelect: () => void }) {
-  return (
-    <ListItem disablePadding>
-      <ListItemButton onClick={onSelect}>
-        <ListItemIcon sx={{ color: accentColor }}>
-          <MaterialIcon codePoint={MaterialGlyph.info} size={25} />
-        </ListItemIcon>
-        <ListItemText primary={label} sx={{ color: accentColor }} />
-      </ListItemButton>
-    </ListItem>
   );
 }

@@ -1,7 +1,6 @@
 import logoUrl from '../../assets/icon.jpg';
 import { nowPlayingUrl, stationTitle, streamUrl } from '../station';
 import { registerWebRadioService } from '../tavrin_radio/web';
-import { registerServiceWorker } from '../web_app';
 import { testTiming } from './testTiming';
 
 // Runs before the app's entry point, so the radio service already answers the screen's
@@ -12,4 +11,5 @@ registerWebRadioService(
   testTiming(location.search),
   nowPlayingUrl === null ? undefined : { statusUrl: nowPlayingUrl, streamUrl },
 );
-registerServiceWorker();
+// The worker caches the shell for the next start; nothing of this start waits on it.
+void import('../web_app').then(({ registerServiceWorker }) => registerServiceWorker());

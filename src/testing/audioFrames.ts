@@ -93,15 +93,8 @@ export function id3Tag(body: Uint8Array, footer = false): Uint8Array {
 
 /** Reproducible bytes that are no stream at all. */
 export function noise(length: number, seed: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let state = seed >>> 0 || 1;
-  for (let i = 0; i < length; i++) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    bytes[i] = state & 0xff;
-  }
-  return bytes;
+  const next = seededRandom(seed);
+  return Uint8Array.from({ length }, () => next(256));
 }
 
 /** The test station's audio: 64 kbit/s mono MP3 at 44.1 kHz, whole frames, no tags. */
@@ -127,4 +120,45 @@ export function jingleFrameStarts(jingle: Uint8Array): number[] {
 /** Byte-for-byte equality, quick on long arrays (a failing `toEqual` would list every byte). */
 export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** A stream of real encoder output and where ffprobe found its frames. */
+export interface Encoding {
+  readonly bytes: Uint8Array;
+  /** Byte offset and length of every frame, in order. */
+  readonly frames: readonly (readonly [start: number, length: number])[];
+  /** The index of each fixture's first frame after the first fixture's. */
+  readonly joins: readonly number[];
+}
+
+/** The encoder fixtures named (see `encodings/make.sh`), laid end to end as one stream. */
+export function readEncoding(...files: string[]): Encoding {
+  const folder = new URL('encodings/', import.meta.url);
+  const walks = JSON.parse(readFileSync(new URL('frames.json', folder), 'utf8')) as Record<
+    string,
+    [number, number][]
+  >;
+  const parts: Uint8Array[] = [];
+  const frames: [number, number][] = [];
+  const joins: number[] = [];
+  let offset = 0;
+  for (const file of files) {
+    if (frames.length > 0) joins.push(frames.length);
+    const bytes = new Uint8Array(readFileSync(new URL(file, folder)));
+    for (const [start, length] of walks[file]!) frames.push([offset + start, length]);
+    parts.push(bytes);
+    offset += bytes.length;
+  }
+  return { bytes: concatBytes(parts), frames, joins };
+}
+
+/** A reproducible source of whole numbers in [0, n). */
+export function seededRandom(seed: number): (n: number) => number {
+  let state = seed >>> 0 || 1;
+  return (n) => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) % n;
+  };
 }

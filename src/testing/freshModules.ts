@@ -9,6 +9,12 @@ export async function freshModules() {
   const channel = await import('../platform/method_channel');
   const radio = await import('../tavrin_radio');
   const { App } = await import('../app/App');
+  // What the app loads right after its first frame, in place as it would be by a first tap.
+  await Promise.all([
+    import('../app/dialogs/ExitDialog'),
+    import('../app/dialogs/InfoDialog'),
+    import('../app/NavigationDrawer'),
+  ]);
   return { channel, radio, App };
 }
 

@@ -11,9 +11,11 @@ export function registerServiceWorker(): void {
     return;
   }
   const base = import.meta.env.BASE_URL;
-  addEventListener('load', () => {
-    navigator.serviceWorker
+  const register = () =>
+    void navigator.serviceWorker
       .register(`${base}${SERVICE_WORKER_NAME}.js`, { scope: base })
       .catch((error: unknown) => console.warn('The app cannot work offline:', error));
-  });
+  // Loaded in a chunk of its own, this may run after the load event.
+  if (document.readyState === 'complete') register();
+  else addEventListener('load', register, { once: true });
 }

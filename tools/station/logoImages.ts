@@ -12,6 +12,15 @@ const PAGE_LOGO_SIZE = 600;
 /** The drawer header's logo, `assets/drawer-logo.png`: its 70-high box on 4x screens. */
 const DRAWER_LOGO_SIZE = 280;
 
+/**
+ * What the screen's logo box shows, in WebP at about a third of the JPEG's bytes: one for the
+ * box's 300 CSS pixels, one for screens of twice the density or more.
+ */
+export const PAGE_LOGO_FILES = [
+  { path: 'assets/logo-300.webp', size: 300 },
+  { path: 'assets/logo-600.webp', size: 600 },
+] as const;
+
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 
 // Portrait splash sizes in pixels; landscape swaps them.
@@ -103,7 +112,18 @@ async function splashScreens(draw: Draw, colour: string): Promise<DerivedFile[]>
   return files;
 }
 
-/** `assets/icon.jpg`, the drawer's logo, the launcher icons and the splash screens. */
+async function pageLogos(draw: Draw, colour: string): Promise<DerivedFile[]> {
+  return Promise.all(
+    PAGE_LOGO_FILES.map(async ({ path, size }) => ({
+      path,
+      contents: await onColour(size, size, colour, await draw(size))
+        .webp({ quality: 85, smartSubsample: true, effort: 6 })
+        .toBuffer(),
+    })),
+  );
+}
+
+/** `assets/icon.jpg`, the page's logos, the drawer's logo, the launcher icons and the splash screens. */
 export async function logoImages(logoPath: string, themeColor: string): Promise<DerivedFile[]> {
   const draw = await logoDrawer(logoPath);
   const pageLogo = onColour(PAGE_LOGO_SIZE, PAGE_LOGO_SIZE, themeColor, await draw(PAGE_LOGO_SIZE));
@@ -115,6 +135,7 @@ export async function logoImages(logoPath: string, themeColor: string): Promise<
     },
     // Transparent: the drawer header has the accent colour, and the logo sits on it as drawn.
     { path: 'assets/drawer-logo.png', contents: await png(sharp(await draw(DRAWER_LOGO_SIZE))) },
+    ...(await pageLogos(draw, themeColor)),
     ...(await launcherIcons(draw, themeColor)),
     ...(await splashScreens(draw, themeColor)),
   ];

@@ -69,6 +69,9 @@ describe('a made-up station, built for release and synced into Android', () => {
     const page = read(copy, 'dist/index.html');
     expect(page).toContain(`<title>Kestrel's &quot;Valley&quot; FM</title>`);
     expect(page).toContain('<meta name="theme-color" content="#0A3D2E" />');
+    expect(page).toContain(`<meta name="description" content="${KESTREL.aboutText}" />`);
+    expect(page).toContain('<meta property="og:image" content="/icons/share.png">');
+    expect(read(copy, 'dist/robots.txt')).toMatch(/^User-agent: \*$/m);
     expect(page).toContain('background: #0A3D2E');
     expect(page).toContain(
       '<link rel="preconnect" href="https://stream.kestrel-fm.net:8443" crossorigin>',
@@ -112,6 +115,9 @@ describe('a made-up station, built for release and synced into Android', () => {
 
   it.each([
     ['assets/icon.jpg', THEME_COLOUR],
+    ['assets/logo-300.webp', THEME_COLOUR],
+    ['assets/logo-600.webp', THEME_COLOUR],
+    ['dist/icons/share.png', THEME_COLOUR],
     ['android/app/src/main/res/mipmap-xxhdpi/ic_launcher.png', THEME_COLOUR],
     ['android/app/src/main/res/drawable-port-xhdpi/splash.png', THEME_COLOUR],
     ['android/app/src/main/res/drawable-land-mdpi/splash.png', THEME_COLOUR],

@@ -1,6 +1,7 @@
 import type { PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SERVICE_WORKER_NAME } from '../../src/web_app/serviceWorkerName.ts';
+import { SHARE_IMAGE } from './sharePreview.ts';
 import type { StationLook } from './stationLook.ts';
 import { WEB_APP_ICONS, webAppIcons } from './webAppIcons.ts';
 
@@ -35,8 +36,11 @@ export function webApp(look: StationLook): PluginOption[] {
           purpose,
         })),
       },
-      // The plugin adds the manifest to the list itself.
-      injectManifest: { globPatterns: ['**/*.{html,js,css,jpg,png,svg}'] },
+      // The plugin adds the manifest to the list itself. The share picture is for crawlers.
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,jpg,png,svg,webp}'],
+        globIgnores: [SHARE_IMAGE.file],
+      },
     }),
   ];
 }

@@ -3,7 +3,7 @@ import { createMediaSession } from '../../platform/media_session';
 import { attachService, type ServiceConnection } from '../../platform/method_channel';
 import { createPhoneAudio } from '../../platform/phone-audio';
 import { RADIO_CHANNEL, RadioMethod } from '../protocol';
-import { NowPlayingPoller } from './NowPlayingPoller';
+import type { NowPlayingParts, NowPlayingPoller } from './NowPlayingPoller';
 import { createStreamOpener } from './stream/openStream';
 import { StreamPipeline } from './stream/StreamPipeline';
 import type { RadioTiming } from './timing';
@@ -42,7 +42,7 @@ export function registerWebRadioService(
     timing,
     nowPlaying:
       nowPlaying &&
-      new NowPlayingPoller({
+      pollerLoadedLater({
         ...nowPlaying,
         fetch: (input, init) => fetch(input, init),
         show: (title) => service.showOnAir(title),
@@ -51,6 +51,28 @@ export function registerWebRadioService(
   });
   const connection = attachService(RADIO_CHANNEL, (call) => service.handle(call));
   return connection;
+}
+
+/**
+ * The now-playing poller, its code loaded in a chunk of its own after start-up: it reads
+ * nothing before audio plays. What the service said meanwhile is passed on once it is there.
+ */
+function pollerLoadedLater(parts: NowPlayingParts): Pick<NowPlayingPoller, 'setPlaying'> {
+  let playing = false;
+  let poller: NowPlayingPoller | null = null;
+  import('./NowPlayingPoller').then(
+    ({ NowPlayingPoller }) => {
+      poller = new NowPlayingPoller(parts);
+      poller.setPlaying(playing);
+    },
+    (error: unknown) => console.warn('No titles of what is on air:', error),
+  );
+  return {
+    setPlaying(next) {
+      playing = next;
+      poller?.setPlaying(next);
+    },
+  };
 }
 
 /** Reading the station ourselves needs Media Source; without it the element plays alone. */

@@ -22,6 +22,14 @@ const JOIN_MAX_WAIT_MS = 1500;
 const KEEP_BEHIND_SECONDS = 10;
 /** Frames waiting for the buffer; past this the element is not consuming, and we start over. */
 const MAX_QUEUED_BYTES = 1024 * 1024;
+/**
+ * With this much audio ahead, arrivals wait and go in together about once a second: each
+ * append wakes the page and the decoder's parser, and a station sends a chunk every few
+ * tens of milliseconds. Below it (a start, a rejoin, a slow link) each goes in at once.
+ */
+const BATCH_AHEAD_SECONDS = 2;
+const BATCH_INTERVAL_MS = 1000;
+const BATCH_MAX_BYTES = 64 * 1024;
 
 /**
  * Feeds the audio element through Media Source from whole frames only, so the decoder never
@@ -43,6 +51,7 @@ export class StreamPipeline {
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private generation = 0;
   private closed = false;
+  private batchTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly audio: PipelineAudio,
@@ -84,6 +93,7 @@ export class StreamPipeline {
   close(): void {
     this.cancelRead();
     this.closed = true;
+    clearTimeout(this.batchTimer);
     this.queue = [];
     if (this.source.readyState === 'closed') URL.revokeObjectURL(this.url);
   }
@@ -119,8 +129,9 @@ export class StreamPipeline {
       if (join.kind === 'join') {
         bytes = incoming.subarray(join.offset);
       } else {
-        // No overlap: the partial frame before the gap cannot be completed.
-        this.frames.reset();
+        // No overlap: the old stream ended where the last connection did.
+        const last = this.frames.end();
+        if (last.length > 0) this.enqueue(last);
         bytes = incoming;
       }
     }
@@ -144,7 +155,17 @@ export class StreamPipeline {
     }
     this.queue.push(frames);
     this.queuedBytes += frames.length;
+    if (this.batchTimer === undefined && this.batching()) {
+      this.batchTimer = setTimeout(() => {
+        this.batchTimer = undefined;
+        this.pump();
+      }, BATCH_INTERVAL_MS);
+    }
     this.pump();
+  }
+
+  private batching(): boolean {
+    return this.queuedBytes < BATCH_MAX_BYTES && this.secondsAhead() >= BATCH_AHEAD_SECONDS;
   }
 
   /** Appends what is queued, or first trims played audio; one operation at a time. */
@@ -157,7 +178,9 @@ export class StreamPipeline {
       buffer.remove(0, played);
       return;
     }
-    if (this.queue.length === 0) return;
+    if (this.queue.length === 0 || (this.batchTimer !== undefined && this.batching())) return;
+    clearTimeout(this.batchTimer);
+    this.batchTimer = undefined;
     const data = concatBytes(this.queue);
     this.queue = [];
     this.queuedBytes = 0;

@@ -86,14 +86,22 @@ export function frameLength(bytes: Uint8Array, offset: number, format: FrameForm
   return format === 'mpeg' ? mpegFrameLength(bytes, offset) : adtsFrameLength(bytes, offset);
 }
 
-/** What stays the same from frame to frame of one stream, of a header known to be valid. */
+/**
+ * What stays the same from frame to frame of one stream, of a header known to be valid: the
+ * fields a look-alike header inside a frame's payload must also match to pass for one.
+ */
 function streamKey(bytes: Uint8Array, offset: number, format: FrameFormat): number {
+  const b1 = bytes[offset + 1]!;
+  const b2 = bytes[offset + 2]!;
+  const b3 = bytes[offset + 3]!;
   if (format === 'mpeg') {
-    // version and layer; sample rate
-    return ((bytes[offset + 1]! & 0x1e) << 8) | (bytes[offset + 2]! & 0x0c);
+    // version, layer, CRC; sample rate; mono or not, copyright, original, emphasis
+    const mono = b3 >> 6 === 3 ? 1 : 0;
+    return ((b1 & 0x1f) << 16) | ((b2 & 0x0c) << 8) | (mono << 4) | (b3 & 0x0f);
   }
-  // profile, sampling frequency and the channel configuration's high bit; its two low bits
-  return ((bytes[offset + 2]! & 0xfd) << 8) | (bytes[offset + 3]! & 0xc0);
+  // ADTS's fixed header: version, CRC; profile, sampling frequency, private bit, channel
+  // layout; original and home bits
+  return ((b1 & 0x0f) << 16) | (b2 << 8) | (b3 & 0xf0);
 }
 
 /** Length of an ID3v2 tag starting at `offset` (header and body), or 0. */
@@ -107,26 +115,43 @@ function id3TagLength(bytes: Uint8Array, offset: number): number {
     if (at(i) & 0x80) return 0;
     size = (size << 7) | at(i); // sync-safe: 7 bits a byte
   }
-  // A v2.4 footer, if any, goes as bytes that are no frame.
-  return ID3_HEADER_BYTES + size;
+  const footer = at(5) & 0x10 ? ID3_HEADER_BYTES : 0; // v2.4 only
+  return ID3_HEADER_BYTES + size + footer;
 }
 
 export const FRAME_READER_MAX_PENDING = 64 * 1024;
 
+/** Headers of one stream in a row, each where the one before says it ends, that confirm a start. */
+const CHAIN = 3;
+
+/** A stream key, or null for none. */
+type Key = number | null;
+
+/** What to do with the bytes at the reader's position: pass or drop `length` of them, or wait. */
+type Step = { readonly emit: boolean; readonly length: number } | 'wait';
+const DROP_BYTE: Step = { emit: false, length: 1 };
+
 /**
- * Turns a stream's bytes, pushed in arbitrary chunks, into whole frames only. The first
- * frame (and every frame after a resync) is one whose header is confirmed by a valid header
- * of the same stream right after it; from then on a frame is accepted when its own header is
- * valid and of the same stream, and emitted as soon as its last byte arrives. ID3v2 tags in
- * front of or between frames are skipped by their size without being held. Bytes that are not
- * frames are dropped; pending bytes never exceed `maxPending`: past it, the oldest go.
+ * Turns a stream's bytes, pushed in arbitrary chunks, into whole confirmed frames only. A frame
+ * goes on once the next header is found where its length says, so one cut short or carrying
+ * foreign bytes never reaches the decoder: it is dropped with everything up to the next
+ * confirmed start, which costs at most one frame of delay. A start is confirmed by `CHAIN`
+ * headers of one stream in a row; after dropped bytes the first of them may be a look-alike
+ * inside the payload before a real frame, so the reader starts on the second. A header of
+ * another stream right after a frame (a new sample rate or channel layout) passes both once
+ * the new stream is confirmed. ID3v2 tags in front of or between frames are skipped by their
+ * size without being held. Pending bytes never exceed `maxPending`: past it, the oldest go.
  */
 export class FrameReader {
   private pending: Uint8Array = new Uint8Array(0);
   /** Bytes of an ID3 tag still to come, dropped as they arrive. */
   private tagBytesLeft = 0;
-  /** The stream's parameters once a start is confirmed; null while searching. */
+  /** The stream's parameters while in step with its frames; null while searching. */
   private key: number | null = null;
+  /** Whether bytes were dropped since the search began. */
+  private skipped = false;
+  /** Set while `end` reads what is held: the end of the bytes confirms as a header would. */
+  private ending = false;
 
   constructor(
     private readonly format: FrameFormat,
@@ -137,83 +162,145 @@ export class FrameReader {
     }
   }
 
-  /** Bytes held back until more arrive (a partial frame, or a start not yet confirmed). */
+  /** Bytes held back until more arrive (a frame not yet confirmed, or a start being sought). */
   get pendingLength(): number {
     return this.pending.length;
   }
 
-  /** The whole frames completed by this chunk (possibly empty), contiguous, starting on a frame start. */
+  /** The frames this chunk confirmed (possibly none), contiguous, starting on a frame start. */
   push(chunk: Uint8Array): Uint8Array<ArrayBuffer> {
     const bytes = this.pending.length === 0 ? chunk : concatBytes([this.pending, chunk]);
     const frames: Uint8Array[] = [];
     let at = 0;
-    while (bytes.length - at >= LOOKAHEAD || (this.tagBytesLeft > 0 && at < bytes.length)) {
+    while (at < bytes.length) {
       if (this.tagBytesLeft > 0) {
         const skipped = Math.min(this.tagBytesLeft, bytes.length - at);
         this.tagBytesLeft -= skipped;
         at += skipped;
         continue;
       }
+      if (bytes.length - at < LOOKAHEAD) break;
       const tag = id3TagLength(bytes, at);
       if (tag > 0) {
         this.tagBytesLeft = tag;
         continue;
       }
-      const length = this.key === null ? this.confirmedStart(bytes, at) : this.nextFrame(bytes, at);
-      if (length === 'wait') break;
-      if (length === 0) {
-        at++;
-      } else if (at + length <= bytes.length) {
-        frames.push(bytes.subarray(at, at + length));
-        at += length;
-      } else {
-        break;
-      }
+      const step = this.key === null ? this.search(bytes, at) : this.follow(bytes, at);
+      if (step === 'wait') break;
+      if (step.emit) frames.push(bytes.subarray(at, at + step.length));
+      at += step.length;
     }
     this.keepPending(bytes.subarray(at));
-    // A copy even of a lone frame: what is returned never shares the caller's chunk.
-    if (frames.length === 1) return frames[0]!.slice();
-    // Any other count is laid out in new memory.
-    return concatBytes(frames) as Uint8Array<ArrayBuffer>;
+    return freshCopy(frames);
   }
 
-  /** Forgets pending bytes and the stream's parameters: the next bytes are a new stream. */
-  reset(): void {
+  /**
+   * The stream ended: what is held goes on as far as its frames reach the end exactly, and
+   * the next bytes are a new stream.
+   */
+  end(): Uint8Array<ArrayBuffer> {
+    this.ending = true;
+    const frames = this.push(new Uint8Array(0));
+    this.reset();
+    return frames;
+  }
+
+  private reset(): void {
     this.pending = new Uint8Array(0);
     this.tagBytesLeft = 0;
     this.key = null;
+    this.skipped = false;
+    this.ending = false;
   }
 
-  /** Length of the frame at `at` if it is a confirmed start, 0 if not, 'wait' for more bytes. */
-  private confirmedStart(bytes: Uint8Array, at: number): number | 'wait' {
-    const length = frameLength(bytes, at, this.format);
-    if (length === 0) return 0;
-    const next = at + length;
-    if (next + LOOKAHEAD > bytes.length) return 'wait';
-    const key = streamKey(bytes, at, this.format);
-    if (
-      frameLength(bytes, next, this.format) === 0 ||
-      streamKey(bytes, next, this.format) !== key
-    ) {
-      return 0;
+  /** While searching: a confirmed start at `at` is taken, or the byte there dropped. */
+  private search(bytes: Uint8Array, at: number): Step {
+    const key = this.chainAt(bytes, at);
+    if (key === 'wait') return 'wait';
+    if (key === null) {
+      this.skipped = true;
+      return DROP_BYTE;
     }
     this.key = key;
-    return length;
+    const length = frameLength(bytes, at, this.format);
+    if (!this.skipped) return { emit: true, length };
+    // Found after dropped bytes, the start may be a look-alike pointing at a real header;
+    // the frame it points at is confirmed both ways.
+    this.skipped = false;
+    return { emit: false, length };
   }
 
-  /** Length of the frame expected at `at`, or 0 after losing the stream (search again). */
-  private nextFrame(bytes: Uint8Array, at: number): number {
+  /** While in step: the frame at `at` goes on once the next header is where it says. */
+  private follow(bytes: Uint8Array, at: number): Step {
     const length = frameLength(bytes, at, this.format);
-    if (length > 0 && streamKey(bytes, at, this.format) === this.key) return length;
+    if (length === 0 || streamKey(bytes, at, this.format) !== this.key) {
+      this.key = null; // only after a tag: whatever follows it is searched afresh
+      return { emit: false, length: 0 };
+    }
+    const confirmed = this.confirmedBy(bytes, at + length);
+    if (confirmed === 'wait') return 'wait';
+    if (confirmed) return { emit: true, length };
+    // Cut short, or foreign bytes inside: dropped up to the next confirmed start.
     this.key = null;
-    return 0;
+    this.skipped = true;
+    return DROP_BYTE;
+  }
+
+  /** Whether what starts at `next` confirms the frame that ends there. */
+  private confirmedBy(bytes: Uint8Array, next: number): boolean | 'wait' {
+    if (next + LOOKAHEAD > bytes.length) {
+      const key = this.awaitHeader(bytes, next, this.key);
+      return key === 'wait' ? 'wait' : key !== null;
+    }
+    if (id3TagLength(bytes, next) > 0) return true;
+    if (frameLength(bytes, next, this.format) === 0) return false;
+    if (streamKey(bytes, next, this.format) === this.key) return true;
+    // Another stream may begin right after this frame: both go on once it is confirmed.
+    const key = this.chainAt(bytes, next);
+    if (key === 'wait' || key === null) return key === 'wait' ? 'wait' : false;
+    this.key = key;
+    return true;
+  }
+
+  /** The stream key of `CHAIN` headers in a row from `at`, null if there are none, or 'wait'. */
+  private chainAt(bytes: Uint8Array, at: number): Key | 'wait' {
+    let key: Key = null;
+    let offset = at;
+    for (let found = 0; found < CHAIN; found++) {
+      if (offset + LOOKAHEAD > bytes.length) return this.awaitHeader(bytes, offset, key);
+      // A tag between frames confirms the frame before it as a header would.
+      if (key !== null && id3TagLength(bytes, offset) > 0) return key;
+      const length = frameLength(bytes, offset, this.format);
+      if (length === 0) return null;
+      const headerKey = streamKey(bytes, offset, this.format);
+      if (key !== null && headerKey !== key) return null;
+      key = headerKey;
+      offset += length;
+    }
+    return key;
+  }
+
+  /**
+   * Where a header is due at `offset` but its bytes have not all come: wait for them, unless
+   * the stream has ended, when exactly at the end counts as confirmed (`key`), short of it not.
+   */
+  private awaitHeader(bytes: Uint8Array, offset: number, key: number | null): Key | 'wait' {
+    if (!this.ending) return 'wait';
+    return offset === bytes.length ? key : null;
   }
 
   private keepPending(rest: Uint8Array): void {
     if (rest.length > this.maxPending) {
       rest = rest.subarray(rest.length - this.maxPending);
       this.key = null; // what is kept no longer starts on a frame
+      this.skipped = true;
     }
     this.pending = rest.slice(); // a copy: never hold the caller's chunk
   }
+}
+
+/** The frames laid out in new memory, never sharing the caller's chunk. */
+function freshCopy(frames: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  if (frames.length === 1) return frames[0]!.slice();
+  return concatBytes(frames) as Uint8Array<ArrayBuffer>;
 }

@@ -304,7 +304,7 @@ export class WebRadioService {
   }
 
   private scheduleRetry(): void {
-    const delay = this.plan.nextDelay();
+    const delay = this.plan.nextDelay(this.lastFailure?.retryAfter);
     if (this.state === 'reconnecting') {
       this.controls.want(sessionLines.reconnecting(this.plan.outageMs, delay));
     }

@@ -6,11 +6,14 @@ import type { RadioAudio } from './StreamConnection';
 export interface AttemptFailure {
   readonly error: ChannelError;
   readonly fatal: boolean;
+  /** The station asked for this many ms before the next try. */
+  readonly retryAfter?: number;
 }
 
 export function openFailed(error: unknown): AttemptFailure {
   if (error instanceof StreamFailure) {
-    return { error: new ChannelError(error.code, error.message), fatal: error.fatal };
+    const { code, message, fatal, retryAfter } = error;
+    return { error: new ChannelError(code, message), fatal, retryAfter };
   }
   return lost(error);
 }

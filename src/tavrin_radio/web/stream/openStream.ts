@@ -29,6 +29,9 @@ export interface StreamOpenerParts {
   readonly canAppend: (mimeType: string) => boolean;
 }
 
+/** Answers that say "not now" rather than "not here": a timeout, too many requests. */
+const BUSY_STATUSES = new Set([408, 429]);
+
 const MIME_OF_FORMAT: Record<FrameFormat, string> = { mpeg: 'audio/mpeg', adts: 'audio/aac' };
 
 /**
@@ -51,10 +54,12 @@ export function createStreamOpener({ fetch, canAppend }: StreamOpenerParts): Str
     const address = response.url || url;
     if (!response.ok) {
       void response.body?.cancel();
+      const { status } = response;
       throw new StreamFailure(
         'http_error',
-        `The station answered ${response.status} ${response.statusText}`.trimEnd() + '.',
-        response.status < 500,
+        `The station answered ${status} ${response.statusText}`.trimEnd() + '.',
+        status < 500 && !BUSY_STATUSES.has(status),
+        retryAfterMs(response.headers.get('retry-after'), Date.now()),
       );
     }
     const type = response.headers.get('content-type');
@@ -117,4 +122,12 @@ async function playlistText(body: ReadableStream<Uint8Array>): Promise<string> {
 function isText(type: string): boolean {
   const essence = mimeTypeOf(type);
   return essence.startsWith('text/') || essence === 'application/json';
+}
+
+/** A `Retry-After` value (seconds, or an HTTP date) as ms from `now`; undefined if none or bad. */
+export function retryAfterMs(value: string | null, now: number): number | undefined {
+  const text = value?.trim() ?? '';
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }

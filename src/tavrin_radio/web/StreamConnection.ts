@@ -33,6 +33,8 @@ export interface AttemptEvents {
   /** The pipeline's connection ended or failed; its buffer plays on. */
   onLost(failure: AttemptFailure): void;
   onFailed(failure: AttemptFailure): void;
+  /** The engine refused what the pipeline fed it (an append, a decode, a start). */
+  onRefused(): void;
 }
 
 /**
@@ -50,6 +52,11 @@ export class StreamConnection {
   private lastDataAt: number | null = null;
   /** Whether the element opened the open connection itself, out of our sight. */
   private elementRoute = false;
+  /** Stations whose pipeline the engine refused: the element plays them for the session. */
+  private readonly elementOnly = new Set<string>();
+  /** The station last opened, and the events of the attempt under way (none after a drop). */
+  private station: string | null = null;
+  private attemptEvents: AttemptEvents | null = null;
 
   constructor(
     private readonly audio: RadioAudio,
@@ -88,6 +95,8 @@ export class StreamConnection {
 
   /** Opens a fresh connection at the live edge; it counts as alive while data arrives. */
   open(url: string, events: AttemptEvents): void {
+    this.station = url;
+    this.attemptEvents = events;
     const generation = ++this.generation;
     const current = () => generation === this.generation;
     const guarded: AttemptEvents = {
@@ -99,6 +108,7 @@ export class StreamConnection {
       },
       onLost: (failure) => current() && events.onLost(failure),
       onFailed: (failure) => current() && events.onFailed(failure),
+      onRefused: () => current() && events.onRefused(),
     };
     this.lastDataAt = Date.now();
     this.elementRoute = false;
@@ -108,7 +118,8 @@ export class StreamConnection {
     }
     const attempt = new AbortController();
     this.attempt = attempt;
-    this.streams.open(url, attempt.signal).then(
+    const pipeline = !this.elementOnly.has(url);
+    this.streams.open(url, attempt.signal, { pipeline }).then(
       (route) => {
         if (current()) this.follow(route, guarded);
         else if (route.kind === 'pipeline') void route.body.cancel().catch(() => {});
@@ -124,6 +135,7 @@ export class StreamConnection {
    */
   drop(keepBuffer: boolean): void {
     this.generation += 1;
+    this.attemptEvents = null;
     this.lastDataAt = null;
     this.attempt?.abort();
     this.attempt = null;
@@ -135,6 +147,28 @@ export class StreamConnection {
     this.audio.pause();
     this.audio.removeAttribute('src');
     this.audio.load();
+  }
+
+  /**
+   * The engine refused what the pipeline gave it: the station takes the element's route for
+   * the rest of the session. False when no pipeline fed the element.
+   */
+  leavePipeline(): boolean {
+    if (!this.pipeline || this.station === null) return false;
+    this.elementOnly.add(this.station);
+    return true;
+  }
+
+  /**
+   * `leavePipeline`, and the attempt under way goes to the element's route at once. False
+   * when there was no pipeline to leave, or no attempt to move on.
+   */
+  fallBack(): boolean {
+    const events = this.attemptEvents;
+    if (!this.leavePipeline() || !events) return false;
+    this.drop(false);
+    this.open(this.station!, events);
+    return true;
   }
 
   /** A failed element takes its Media Source with it: the next connection starts afresh. */
@@ -158,6 +192,7 @@ export class StreamConnection {
     this.pipeline.read(route.body, {
       onData: () => events.onData(),
       onEnd: (error) => events.onLost(lost(error)),
+      onRefused: () => events.onRefused(),
     });
     if (this.audio.paused) this.startElement(events);
   }
@@ -172,7 +207,12 @@ export class StreamConnection {
     const pipelined = this.pipelined;
     this.audio.play().then(
       () => events.onPlaying(),
-      (error: unknown) => events.onFailed(playRefused(error, this.audio, pipelined)),
+      (error: unknown) => {
+        // Behind the pipeline an unsupported source is what we fed the element.
+        const unsupported = error instanceof DOMException && error.name === 'NotSupportedError';
+        if (pipelined && unsupported) events.onRefused();
+        else events.onFailed(playRefused(error, this.audio));
+      },
     );
   }
 

@@ -7,8 +7,10 @@ import {
   autoplayRefused,
   gaveUp,
   interrupted,
+  lost,
   notPlayable,
   silence,
+  STREAM_FAULTS,
   type AttemptFailure,
 } from './attemptFailure';
 import { onFirstGesture } from './firstGesture';
@@ -20,6 +22,9 @@ import { defaultTiming, type RadioTiming } from './timing';
 import { Watchdog } from './Watchdog';
 
 export type { RadioAudio, RadioStreams } from './StreamConnection';
+
+/** `MediaError.MEDIA_ERR_NETWORK`, which not every environment defines. */
+const MEDIA_ERR_NETWORK = 2;
 
 export type RadioState = 'idle' | 'connecting' | 'playing' | 'reconnecting' | 'paused' | 'stopped';
 
@@ -92,8 +97,8 @@ export class WebRadioService {
       stalled: () => this.reconnect(false),
       progress: () => void this.parts.sendProgress(progressText(audio)).catch(() => {}),
     });
-    audio.addEventListener('error', () => this.onStreamFailure('the stream failed'));
-    audio.addEventListener('ended', () => this.onStreamFailure('the stream ended'));
+    audio.addEventListener('error', () => this.onStreamFailure('the stream failed', true));
+    audio.addEventListener('ended', () => this.onStreamFailure('the stream ended', false));
     // The system may pause the element itself (audio focus, a call); that is a pause, and
     // the watchdog must not undo it. A natural end also pauses the element, but as "ended".
     audio.addEventListener('pause', () => {
@@ -159,8 +164,15 @@ export class WebRadioService {
     return reply;
   }
 
-  /** The one place where the state changes, with what entering each state does. */
-  private enter(next: RadioState, failure?: ChannelError): void {
+  /**
+   * The one place where the state changes, with what entering each state does; `line` is
+   * what the lock screen says in "idle".
+   */
+  private enter(
+    next: RadioState,
+    failure?: ChannelError,
+    line: string = sessionLines.unreachable,
+  ): void {
     const from = this.state;
     this.state = next;
     this.cancelTimers();
@@ -191,7 +203,7 @@ export class WebRadioService {
       case 'idle':
         this.connection.drop(false);
         this.plan.end();
-        this.controls.hold(sessionLines.unreachable);
+        this.controls.hold(line);
         this.settleWaiters((waiter) => waiter.reject(failure ?? gaveUp()));
         break;
       case 'paused':
@@ -235,7 +247,18 @@ export class WebRadioService {
         else this.onAttemptFailed(failure);
       },
       onFailed: (failure) => this.onAttemptFailed(failure),
+      onRefused: () => this.onPipelineRefused(),
     });
+  }
+
+  /** The engine cannot play what the pipeline feeds it: the element's route plays the station. */
+  private onPipelineRefused(): void {
+    if (this.state === 'playing') {
+      this.connection.leavePipeline();
+      this.reconnect(false);
+    } else {
+      this.connection.fallBack();
+    }
   }
 
   /** A first start that is plainly not a stream fails; everything else is tried again. */
@@ -246,11 +269,20 @@ export class WebRadioService {
     }
     // Only a first answer counts as plainly not a stream: a restarting server may answer so
     // for a moment before its stream is back.
+    const { code } = failure.error;
+    const line = STREAM_FAULTS.has(code) ? sessionLines.notPlayable : sessionLines.unreachable;
     if (this.state === 'connecting' && failure.fatal && this.lastFailure === null) {
-      this.enter('idle', failure.error);
+      this.enter('idle', failure.error, line);
       return;
     }
     if (this.state !== 'connecting' && this.state !== 'reconnecting') return;
+    // A first start that fails twice the same way at the stream itself is not retried in
+    // silence: the lock screen says so, and the next press starts afresh.
+    const again = this.lastFailure?.error.code === code;
+    if (this.state === 'connecting' && again && STREAM_FAULTS.has(code)) {
+      this.enter('idle', failure.error, line);
+      return;
+    }
     this.lastFailure = failure;
     this.connection.drop(this.state === 'reconnecting' && this.rejoin);
     this.plan.lost();
@@ -280,17 +312,23 @@ export class WebRadioService {
     });
   }
 
-  private onStreamFailure(reason: string): void {
+  /** `refused`: the element failed, rather than its stream ending. */
+  private onStreamFailure(reason: string, refused: boolean): void {
+    const active = this.state === 'connecting' || this.state === 'reconnecting';
     // A failed element takes its Media Source with it: the next connection starts afresh.
     if (this.state === 'playing') {
+      if (refused) this.connection.leavePipeline();
       this.reconnect(false);
-    } else if (this.state === 'connecting' || this.state === 'reconnecting') {
+    } else if (active && !(refused && this.connection.fallBack())) {
       this.rejoin = false;
       this.connection.discardPipeline();
-      this.onAttemptFailed({
-        error: notPlayable(reason, this.parts.audio),
-        fatal: false,
-      });
+      // A network error is an outage; any other, the stream the element was given.
+      const { audio } = this.parts;
+      this.onAttemptFailed(
+        audio.error?.code === MEDIA_ERR_NETWORK
+          ? lost(audio.error.message || reason)
+          : { error: notPlayable(reason, audio), fatal: false },
+      );
     }
   }
 

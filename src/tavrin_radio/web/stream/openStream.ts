@@ -21,7 +21,12 @@ export type StreamRoute =
   /** The element plays the address itself: no CORS, a type Media Source does not take, HLS. */
   | { readonly kind: 'element'; readonly url: string };
 
-export type StreamOpener = (url: string, signal: AbortSignal) => Promise<StreamRoute>;
+/** `pipeline: false`: the element's route even where Media Source takes the type. */
+export type StreamOpener = (
+  url: string,
+  signal: AbortSignal,
+  options?: { readonly pipeline: boolean },
+) => Promise<StreamRoute>;
 
 export interface StreamOpenerParts {
   readonly fetch: typeof fetch;
@@ -39,7 +44,12 @@ const MIME_OF_FORMAT: Record<FrameFormat, string> = { mpeg: 'audio/mpeg', adts: 
  * depth) and their first entry opened; redirects are followed by fetch itself.
  */
 export function createStreamOpener({ fetch, canAppend }: StreamOpenerParts): StreamOpener {
-  async function open(url: string, signal: AbortSignal, depth: number): Promise<StreamRoute> {
+  async function open(
+    url: string,
+    signal: AbortSignal,
+    depth: number,
+    pipeline: boolean,
+  ): Promise<StreamRoute> {
     if (playlistKindOf(url, null) === 'hls') return { kind: 'element', url };
     let response: Response;
     try {
@@ -77,10 +87,10 @@ export function createStreamOpener({ fetch, canAppend }: StreamOpenerParts): Str
       if (entry === null) {
         throw new StreamFailure('not_a_stream', `The playlist ${address} names no stream.`, true);
       }
-      return open(entry, signal, depth + 1);
+      return open(entry, signal, depth + 1, pipeline);
     }
     const format = frameFormatOf(type);
-    if (format !== null && canAppend(MIME_OF_FORMAT[format])) {
+    if (pipeline && format !== null && canAppend(MIME_OF_FORMAT[format])) {
       return { kind: 'pipeline', body: response.body, mimeType: MIME_OF_FORMAT[format], format };
     }
     void response.body.cancel();
@@ -93,7 +103,7 @@ export function createStreamOpener({ fetch, canAppend }: StreamOpenerParts): Str
     }
     return { kind: 'element', url: address };
   }
-  return (url, signal) => open(url, signal, 0);
+  return (url, signal, options) => open(url, signal, 0, options?.pipeline ?? true);
 }
 
 // An opaque answer proves a server is there; only its headers are waited for.

@@ -57,6 +57,8 @@ export class StreamConnection {
   /** The station last opened, and the events of the attempt under way (none after a drop). */
   private station: string | null = null;
   private attemptEvents: AttemptEvents | null = null;
+  /** Where the pipeline's stream was found. */
+  private pipelineFoundAt: string | null = null;
 
   constructor(
     private readonly audio: RadioAudio,
@@ -93,8 +95,11 @@ export class StreamConnection {
     return buffered.length > 0 ? buffered.end(buffered.length - 1) - currentTime : 0;
   }
 
-  /** Opens a fresh connection at the live edge; it counts as alive while data arrives. */
-  open(url: string, events: AttemptEvents): void {
+  /**
+   * Opens a fresh connection at the live edge; it counts as alive while data arrives.
+   * `found`: where the stream was found already, for the element to play as it is.
+   */
+  open(url: string, events: AttemptEvents, found?: string): void {
     this.station = url;
     this.attemptEvents = events;
     const generation = ++this.generation;
@@ -112,8 +117,8 @@ export class StreamConnection {
     };
     this.lastDataAt = Date.now();
     this.elementRoute = false;
-    if (!this.streams) {
-      this.playElement(this.freshUrl(url), guarded);
+    if (!this.streams || found !== undefined) {
+      this.playElement(this.freshUrl(found ?? url), guarded);
       return;
     }
     const attempt = new AbortController();
@@ -165,9 +170,10 @@ export class StreamConnection {
    */
   fallBack(): boolean {
     const events = this.attemptEvents;
+    const found = this.pipelineFoundAt;
     if (!this.leavePipeline() || !events) return false;
     this.drop(false);
-    this.open(this.station!, events);
+    this.open(this.station!, events, found ?? undefined);
     return true;
   }
 
@@ -189,6 +195,7 @@ export class StreamConnection {
       this.pipeline = this.streams!.createPipeline(route);
       this.audio.src = this.pipeline.url;
     }
+    this.pipelineFoundAt = route.url;
     this.pipeline.read(route.body, {
       onData: () => events.onData(),
       onEnd: (error) => events.onLost(lost(error)),

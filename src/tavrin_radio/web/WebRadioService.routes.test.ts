@@ -23,7 +23,7 @@ afterEach(() => vi.useRealTimers());
 function setup() {
   const audio = new FakeAudio();
   const setPlaybackState = vi.fn();
-  const opens: { at: number; pipeline: boolean }[] = [];
+  const opens: { pipeline: boolean }[] = [];
   const failures: StreamFailure[] = [];
   let reading: ConnectionEvents | null = null;
   const pipeline = (route: Extract<StreamRoute, { kind: 'pipeline' }>) =>
@@ -43,12 +43,12 @@ function setup() {
     timing,
     streams: {
       open: async (url, _signal, options) => {
-        opens.push({ at: Date.now(), pipeline: options?.pipeline ?? true });
+        opens.push({ pipeline: options?.pipeline ?? true });
         const failure = failures.shift();
         if (failure) throw failure;
         if (options?.pipeline === false) return { kind: 'element', url };
         const body = new ReadableStream<Uint8Array>();
-        return { kind: 'pipeline', body, mimeType: 'audio/aac', format: 'adts' };
+        return { kind: 'pipeline', url, body, mimeType: 'audio/aac', format: 'adts' };
       },
       createPipeline: pipeline,
     },
@@ -84,16 +84,15 @@ describe('a route that fails is not taken again', () => {
       expect(s.audio.src).toBe('blob:pipeline');
       refuse(s);
       await s.settle();
-      // No retry delay, no press: the same start, on the element's own route.
-      expect(s.opens.map((open) => open.pipeline)).toEqual([true, false]);
-      expect(s.opens[1]!.at - s.opens[0]!.at).toBeLessThan(10);
+      // No retry delay, no press, no second look: the same start, on the element's route.
+      expect(s.opens.map((open) => open.pipeline)).toEqual([true]);
       expect(s.audio.src).toBe(STATION);
       s.audio.startPlaying();
       expect(await reply).toBe('playing');
       // A later drop reconnects on the element's route too.
       s.audio.fail();
       await vi.advanceTimersByTimeAsync(timing.fastRetryInterval);
-      expect(s.opens.map((open) => open.pipeline)).toEqual([true, false, false]);
+      expect(s.opens.map((open) => open.pipeline)).toEqual([true, false]);
     },
   );
 

@@ -14,6 +14,8 @@ export type StreamRoute =
   /** We read the body ourselves and feed the element through Media Source. */
   | {
       readonly kind: 'pipeline';
+      /** Where the stream was found, after playlists and redirects. */
+      readonly url: string;
       readonly body: ReadableStream<Uint8Array>;
       readonly mimeType: string;
       readonly format: FrameFormat;
@@ -91,7 +93,8 @@ export function createStreamOpener({ fetch, canAppend }: StreamOpenerParts): Str
     }
     const format = frameFormatOf(type);
     if (pipeline && format !== null && canAppend(MIME_OF_FORMAT[format])) {
-      return { kind: 'pipeline', body: response.body, mimeType: MIME_OF_FORMAT[format], format };
+      const mimeType = MIME_OF_FORMAT[format];
+      return { kind: 'pipeline', url: address, body: response.body, mimeType, format };
     }
     void response.body.cancel();
     if (type !== null && isText(type)) {

@@ -11,5 +11,7 @@ registerWebRadioService(
   { title: stationTitle, artworkUrl: logoUrl, subtitle: 'Live radio' },
   testTiming(location.search),
   nowPlayingUrl === null ? undefined : { statusUrl: nowPlayingUrl, streamUrl },
+  // The screen starts playing the station as it opens: its connection need not wait for that.
+  streamUrl,
 );
 registerServiceWorker();

@@ -59,6 +59,13 @@ export class StreamConnection {
   private attemptEvents: AttemptEvents | null = null;
   /** Where the pipeline's stream was found. */
   private pipelineFoundAt: string | null = null;
+  /** A connection opened before it was asked for, which the first `open` of its station takes. */
+  private ahead: {
+    readonly url: string;
+    readonly route: Promise<StreamRoute>;
+    readonly attempt: AbortController;
+    readonly timer: ReturnType<typeof setTimeout>;
+  } | null = null;
 
   constructor(
     private readonly audio: RadioAudio,
@@ -121,16 +128,47 @@ export class StreamConnection {
       this.playElement(this.freshUrl(found ?? url), guarded);
       return;
     }
-    const attempt = new AbortController();
+    const ahead = this.takeAhead(url);
+    const attempt = ahead?.attempt ?? new AbortController();
     this.attempt = attempt;
     const pipeline = !this.elementOnly.has(url);
-    this.streams.open(url, attempt.signal, { pipeline }).then(
+    (ahead?.route ?? this.streams.open(url, attempt.signal, { pipeline })).then(
       (route) => {
         if (current()) this.follow(route, guarded);
-        else if (route.kind === 'pipeline') void route.body.cancel().catch(() => {});
+        else cancelBody(route);
       },
       (error: unknown) => guarded.onFailed(openFailed(error)),
     );
+  }
+
+  /**
+   * Opens the station's connection now, before the app asks for it, so its answer is on the
+   * way while the app starts; the first `open` of that station within `withinMs` takes it,
+   * and it is closed unused after that.
+   */
+  openAhead(url: string, withinMs: number): void {
+    if (!this.streams || this.ahead) return;
+    const attempt = new AbortController();
+    const route = this.streams.open(url, attempt.signal);
+    route.then(
+      (opened) => attempt.signal.addEventListener('abort', () => cancelBody(opened)),
+      () => {},
+    );
+    const timer = setTimeout(() => {
+      this.ahead = null;
+      attempt.abort();
+    }, withinMs);
+    this.ahead = { url, route, attempt, timer };
+  }
+
+  private takeAhead(url: string) {
+    const { ahead } = this;
+    this.ahead = null;
+    if (!ahead) return null;
+    clearTimeout(ahead.timer);
+    if (ahead.url === url) return ahead;
+    ahead.attempt.abort();
+    return null;
   }
 
   /**
@@ -231,4 +269,8 @@ export class StreamConnection {
     fresh.searchParams.set('_connection', `${Date.now()}-${this.elementConnections}`);
     return fresh.href;
   }
+}
+
+function cancelBody(route: StreamRoute): void {
+  if (route.kind === 'pipeline') void route.body.cancel().catch(() => {});
 }

@@ -20,7 +20,7 @@ afterEach(() => vi.useRealTimers());
  * The service with a station whose stream Media Source says it takes: each open answers the
  * pipeline's route unless told `pipeline: false`, or with the failure the test queued.
  */
-function setup() {
+function setup(firstStation?: string) {
   const audio = new FakeAudio();
   const setPlaybackState = vi.fn();
   const opens: { pipeline: boolean }[] = [];
@@ -41,6 +41,7 @@ function setup() {
     sendProgress: () => Promise.resolve(),
     network: new EventTarget(),
     timing,
+    firstStation,
     streams: {
       open: async (url, _signal, options) => {
         opens.push({ pipeline: options?.pipeline ?? true });
@@ -156,4 +157,31 @@ it("waits as long as a busy station's Retry-After asks, before trying again", as
   expect(s.opens).toHaveLength(2);
   s.audio.startPlaying();
   expect(await reply).toBe('playing');
+});
+
+describe('the first station', () => {
+  it('is connected to before the app asks, and the first "play" takes that connection', async () => {
+    const s = setup(STATION);
+    expect(s.opens).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
+    const reply = s.play();
+    await s.settle();
+    expect(s.opens).toHaveLength(1);
+    expect(s.audio.src).toBe('blob:pipeline');
+    s.audio.startPlaying();
+    expect(await reply).toBe('playing');
+  });
+
+  it.each([
+    ['another station', 'http://127.0.0.1:8000/other.mp3', 0],
+    ['the station, asked for too late', STATION, 3_000],
+  ])('is not what %s gets: that opens afresh', async (_, first, waitMs) => {
+    const s = setup(first);
+    await vi.advanceTimersByTimeAsync(waitMs);
+    const reply = s.play();
+    await s.settle();
+    expect(s.opens).toHaveLength(2);
+    s.audio.startPlaying();
+    expect(await reply).toBe('playing');
+  });
 });

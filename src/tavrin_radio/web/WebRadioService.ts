@@ -23,6 +23,9 @@ import { Watchdog } from './Watchdog';
 
 export type { RadioAudio, RadioStreams } from './StreamConnection';
 
+/** How long a connection opened ahead of the app's first "play" waits to be taken. */
+const FIRST_STATION_WAIT_MS = 3_000;
+
 /** `MediaError.MEDIA_ERR_NETWORK`, which not every environment defines. */
 const MEDIA_ERR_NETWORK = 2;
 
@@ -43,6 +46,11 @@ export interface WebRadioServiceParts {
   /** Absent, the element plays every address itself. */
   readonly streams?: RadioStreams;
   readonly timing?: RadioTiming;
+  /**
+   * The station the app will ask for first, where it starts playing on its own: its
+   * connection opens at once, while the app itself starts.
+   */
+  readonly firstStation?: string;
   /** Told whether audio plays, to show what is on air meanwhile; absent without a source. */
   readonly nowPlaying?: { setPlaying(playing: boolean): void };
 }
@@ -88,6 +96,7 @@ export class WebRadioService {
       quietTimeout: this.timing.idleSessionTimeout,
     });
     this.connection = new StreamConnection(parts.audio, parts.streams);
+    if (parts.firstStation) this.connection.openAhead(parts.firstStation, FIRST_STATION_WAIT_MS);
     const { audio } = parts;
     this.watchdog = new Watchdog(audio, this.connection, this.timing, {
       silent: (limit) => {

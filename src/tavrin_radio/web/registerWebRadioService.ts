@@ -22,6 +22,7 @@ export function registerWebRadioService(
   metadata: MediaSessionMetadata,
   timing?: RadioTiming,
   nowPlaying?: NowPlayingSource,
+  firstStation?: string,
 ): ServiceConnection {
   const audio = document.createElement('audio');
   // No crossOrigin: a station that sends no CORS headers must still play.
@@ -39,6 +40,7 @@ export function registerWebRadioService(
     page: document,
     streams: mediaSourceStreams(audio),
     timing,
+    firstStation,
     nowPlaying:
       nowPlaying &&
       new NowPlayingPoller({

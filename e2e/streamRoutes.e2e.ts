@@ -9,10 +9,12 @@ import {
   watchPlayback,
 } from './support/audioProbe.ts';
 import { launchChromium } from './support/chromium.ts';
-import { startIcecast, type Icecast, type Mount } from './support/icecast.ts';
+import { randomBytes } from 'node:crypto';
+import { MOUNTS, startIcecast, type Icecast, type Mount } from './support/icecast.ts';
 import { serveLoopbackBuild, type ServedBuild } from './support/loopbackBuild.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
 import { appUrl, startAppStreamServer } from './support/run.ts';
+import { forwardTo, startStationFront } from './support/stationFront.ts';
 
 // How the stream reaches the element: a route the engine refuses is left at once, and a
 // station's server moving listeners between mounts of other sample rates costs no silence.
@@ -27,6 +29,22 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+/** Opens `url` in a new page and waits until its audio plays. */
+async function listen(url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await installAudioProbe(page);
+  await page.goto(url);
+  await waitForAudioAdvancing(page, 15_000);
+  return page;
+}
+
+/** How long the page's audio stood still since `watchPlayback`, and each standstill. */
+async function silenceOf(page: Page) {
+  const { standstills } = await readPlayback(page);
+  const ms = standstills.reduce((sum, { from, to }) => sum + ((to ?? Date.now()) - from), 0);
+  return { ms, standstills };
+}
 
 /** Requests a page makes to `address` (the app's station), whatever their query. */
 function countRequests(page: Page, address: string) {
@@ -128,13 +146,9 @@ it('rides out Icecast moving AAC and MP3 listeners to a mount of another rate an
     for (const { main } of pages) await icecast.startFeed(main);
     await sleep(6_000);
     for (const { name, page, requests } of pages) {
-      const { standstills } = await readPlayback(page);
-      const silentMs = standstills.reduce(
-        (sum, { from, to }) => sum + ((to ?? Date.now()) - from),
-        0,
-      );
+      const { ms, standstills } = await silenceOf(page);
       console.log(
-        `Icecast fallback and back, ${name}: ${silentMs} ms of silence, ${requests.length} connection(s)`,
+        `Icecast fallback and back, ${name}: ${ms} ms of silence, ${requests.length} connection(s)`,
       );
       expect({ name, standstills, connections: requests.length }).toEqual({
         name,
@@ -145,6 +159,48 @@ it('rides out Icecast moving AAC and MP3 listeners to a mount of another rate an
     }
   } finally {
     for (const app of apps) await app.close();
+    await icecast.kill();
+  }
+}, 120_000);
+
+it('rides out junk slipped into AAC and MP3 streams mid-frame, with no silence and no new connection', async () => {
+  const icecast = await startIcecast({ mounts: [MOUNTS.aac, MOUNTS.mp3] });
+  const cleanups: (() => Promise<void>)[] = [];
+  try {
+    const stations = [];
+    for (const [name, mount] of [
+      ['AAC', MOUNTS.aac],
+      ['MP3', MOUNTS.mp3],
+    ] as const) {
+      const front = await startStationFront();
+      cleanups.push(() => front.close());
+      front.route(forwardTo(icecast.mountUrl(mount)));
+      const app = await serveLoopbackBuild('test', front.port);
+      cleanups.push(() => app.close());
+      stations.push({ name, front, app });
+    }
+    await icecast.runningFor(ON_AIR_MS);
+    const pages = [];
+    for (const station of stations) pages.push({ ...station, page: await listen(station.app.url) });
+    await sleep(3_000);
+    for (const { page } of pages) await watchPlayback(page);
+    // Junk of every length up to a long frame's, wherever each stream stands.
+    for (let junk = 0; junk < 10; junk++) {
+      for (const { front } of pages) front.link.inject(randomBytes(1 + junk * 97));
+      await sleep(700);
+    }
+    await sleep(3_000);
+    for (const { name, front, page } of pages) {
+      const { ms, standstills } = await silenceOf(page);
+      const connections = front.link.stats().opened;
+      console.log(
+        `ten junk insertions, ${name}: ${ms} ms of silence, ${connections} connection(s)`,
+      );
+      expect({ name, standstills, connections }).toEqual({ name, standstills: [], connections: 1 });
+      expect(await measureRms(page)).toBeGreaterThan(AUDIBLE);
+    }
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup();
     await icecast.kill();
   }
 }, 120_000);

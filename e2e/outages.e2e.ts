@@ -320,9 +320,10 @@ it('tries at once when the page is shown again, though its next try is far off',
     await sleep(2_000);
     // Past its fast window, the service waits for its next try half a minute away.
     expect(front.link.stats().opened).toBe(opened);
+    // Half a minute, give or take the plan's 30 % of jitter.
     expect(await readLockScreen(page)).toEqual({
       state: 'playing',
-      line: 'Reconnecting, next try in 30 s',
+      line: expect.stringMatching(/^Reconnecting, next try in (2[1-9]|3\d) s$/),
     });
     const shownAt = Date.now();
     await page.show();

@@ -148,13 +148,15 @@ const RECONNECTING = /^Reconnecting( for \d+ s|, next try in \d+ s)$/;
 function serverKilled(seconds: number): Outage {
   const { ms, timing, name } = cut(seconds, `Icecast killed for ${seconds} s`);
   const plan = timingOf(timing);
-  // Past the fast window, the next try can be up to the backoff's cap away.
+  // Past the fast window, the next try can be up to the backoff's cap away, and its jitter.
   const young = ms < plan.fastRetryWindow - 2_000;
   return {
     name,
     timing,
     downMs: ms,
-    limitMs: young ? FAST_LIMIT_MS : Math.max(...plan.retryBackoff) + FAST_LIMIT_MS,
+    limitMs: young
+      ? FAST_LIMIT_MS
+      : Math.max(...plan.retryBackoff) * (1 + defaultTiming.retryJitter) + FAST_LIMIT_MS,
     away: RECONNECTING,
     break: () => icecast.stop(),
     heal: async () => {

@@ -7,13 +7,16 @@ const ON_AIR_MS = 10_000;
 /** Icecast's 128 kbit/s MP3 mount; start it early, so it is on air by the time it is used. */
 export const startOnAirMount = () => startIcecast({ mounts: [MOUNTS.mp3] });
 
+/** The address of that mount. */
+export const onAirMountUrl = (icecast: Icecast) => icecast.mountUrl(MOUNTS.mp3);
+
 /**
  * A station front on `port` (the build's stream port) to the mount, once the mount has been
  * on air long enough; break its link to break the station for the page.
  */
 export async function frontToMountOnAir(icecast: Icecast, port: number): Promise<StationFront> {
   const front = await startStationFront({ port });
-  front.route(forwardTo(icecast.mountUrl(MOUNTS.mp3)));
+  front.route(forwardTo(onAirMountUrl(icecast)));
   await icecast.runningFor(ON_AIR_MS);
   return front;
 }

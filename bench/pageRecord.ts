@@ -12,7 +12,7 @@ import type { InitScript } from './session.ts';
 
 // The bench's side of the page's record: the probes that fill it, and reading it back.
 
-const WAIT_MS = 30_000;
+export const WAIT_MS = 30_000;
 
 export const watchingFrame =
   (target: FirstFrameTarget): InitScript =>

@@ -8,11 +8,12 @@ import { startStreamServer } from '../e2e/support/streamServer.ts';
 import { BASELINE_FRAME_PAGE, BASELINE_PLAY_PAGE, buildApp, type BenchBuild } from './build.ts';
 import { criticalPathRows } from './criticalPath.ts';
 import { dropSilenceRows } from './dropSilence.ts';
+import { encodingRows } from './encodings.ts';
 import { formatTable, type Row } from './figures.ts';
 import { APP_SCREEN, BASELINE_SCREEN, firstFrameRows } from './firstFrame.ts';
 import { lighthouseRows } from './lighthouse.ts';
 import { listeningCpuRows, type ListeningCpuPlan } from './listeningCpu.ts';
-import { frontToMountOnAir, startOnAirMount } from './onAirStation.ts';
+import { frontToMountOnAir, onAirMountUrl, startOnAirMount } from './onAirStation.ts';
 import { pipelineSoakRows, type PipelineSoakPlan } from './pipelineSoak.ts';
 import { pressRows } from './presses.ts';
 import { progressSoakRows } from './progressSoak.ts';
@@ -172,6 +173,8 @@ export async function runBench({
         rows.push(...(await audioRows(network, ON_AIR_MOUNT, false, ON_AIR_GOALS[network])));
       }
       rows.push(...(await dropSilenceRows(measure, appBase, front, plan.dropRuns)));
+      const onAir = onAirMountUrl(icecast);
+      rows.push(...(await encodingRows(measure, appBase, front, onAir, plan.runs)));
     }
     if (!soakOnly) {
       rows.push(...(await lighthouseRows(`${appBase}/`, plan.lighthouseRuns)));

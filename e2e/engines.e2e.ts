@@ -88,9 +88,6 @@ async function withPage(engine: Engine, url: string, run: (page: EnginePage) => 
   }
 }
 
-// WebKit takes `audio/aac` in Media Source but its demuxer cannot append ADTS; until the
-// service falls back to the element route by itself, no AAC station plays there.
-const aacFailsIn = new Set<EngineName>(['webkit']);
 // MiniBrowser under WebDriver keeps Media Source whatever its setting says, and WebDriver
 // classic runs no script before the page's own: WebKit's tap plays on the pipeline route.
 const keepsMediaSource = new Set<EngineName>(['webkit']);
@@ -129,8 +126,8 @@ describe.each(ENGINES)('%s', (name) => {
     });
   });
 
-  const aacRow = aacFailsIn.has(name) ? it.fails : it;
-  aacRow('Icecast AAC: plays from start-up', async () => {
+  // WebKit takes `audio/aac` in Media Source but cannot append ADTS: it plays on the element.
+  it('Icecast AAC: plays from start-up', async () => {
     await withPage(engines.autoplay, station.aac.url, async (page) => {
       const started = await expectPlaying(engines.autoplay, page);
       record(name, `Icecast AAC (${await route(page)})`, `start ${started.ms} ms`);

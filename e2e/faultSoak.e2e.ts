@@ -39,11 +39,13 @@ const SEED = setting(
 // Prints every reading, for a replayed seed.
 const TRACE = process.env.MORVESSA_SOAK_TRACE === '1';
 
+// Each of the plan's waits may be drawn up to its jitter longer than its step.
+const JITTERED = 1 + timing.retryJitter;
 // A connection accepted during a stall is never answered: the service waits out its
 // silence allowance on it, then retries after its longest delay.
-const STALL_ALLOWANCE_MS = timing.connectionSilence + timing.fastRetryInterval;
+const STALL_ALLOWANCE_MS = timing.connectionSilence + timing.fastRetryInterval * JITTERED;
 // Past the plan's fast window the next try may be up to the backoff's cap away.
-const BACKOFF_ALLOWANCE_MS = Math.max(...soakTiming.retryBackoff);
+const BACKOFF_ALLOWANCE_MS = Math.max(...soakTiming.retryBackoff) * JITTERED;
 // The plan's outage starts when the service notices the loss, a little after the fault.
 const PAST_WINDOW_MS = soakTiming.fastRetryWindow - 1_000;
 const STABLE_MS = 2_000;

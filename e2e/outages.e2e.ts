@@ -148,13 +148,15 @@ const RECONNECTING = /^Reconnecting( for \d+ s|, next try in \d+ s)$/;
 function serverKilled(seconds: number): Outage {
   const { ms, timing, name } = cut(seconds, `Icecast killed for ${seconds} s`);
   const plan = timingOf(timing);
-  // Past the fast window, the next try can be up to the backoff's cap away.
+  // Past the fast window, the next try can be up to the backoff's cap away, and its jitter.
   const young = ms < plan.fastRetryWindow - 2_000;
   return {
     name,
     timing,
     downMs: ms,
-    limitMs: young ? FAST_LIMIT_MS : Math.max(...plan.retryBackoff) + FAST_LIMIT_MS,
+    limitMs: young
+      ? FAST_LIMIT_MS
+      : Math.max(...plan.retryBackoff) * (1 + defaultTiming.retryJitter) + FAST_LIMIT_MS,
     away: RECONNECTING,
     break: () => icecast.stop(),
     heal: async () => {
@@ -320,9 +322,10 @@ it('tries at once when the page is shown again, though its next try is far off',
     await sleep(2_000);
     // Past its fast window, the service waits for its next try half a minute away.
     expect(front.link.stats().opened).toBe(opened);
+    // Half a minute, give or take the plan's 30 % of jitter.
     expect(await readLockScreen(page)).toEqual({
       state: 'playing',
-      line: 'Reconnecting, next try in 30 s',
+      line: expect.stringMatching(/^Reconnecting, next try in (2[1-9]|3\d) s$/),
     });
     const shownAt = Date.now();
     await page.show();

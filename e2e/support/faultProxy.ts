@@ -137,6 +137,11 @@ export class FaultLink {
     }
   }
 
+  /** Slips `bytes` into every open connection's stream, wherever it stands: junk mid-frame. */
+  inject(bytes: Buffer): void {
+    for (const end of this.ends) end.write(bytes);
+  }
+
   /** Caps what all connections together receive, or lifts the cap with null. */
   throttle(bytesPerSecond: number | null): void {
     this.rate = bytesPerSecond;

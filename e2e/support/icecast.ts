@@ -10,6 +10,11 @@ export interface Mount {
   readonly contentType: string;
   /** ffmpeg's output options: codec, rate, container. */
   readonly encode: readonly string[];
+  /**
+   * Where Icecast moves this mount's listeners while its feed is away (`<fallback-mount>`),
+   * and back from once it returns (`<fallback-override>`).
+   */
+  readonly fallback?: string;
 }
 
 const lame = (bitrate: string) => ['-ac', '2', '-c:a', 'libmp3lame', '-b:a', bitrate, '-f', 'mp3'];
@@ -55,9 +60,19 @@ export interface Icecast {
   start(): Promise<void>;
   /** Ends the feeds and the server by their ids and removes the temp dir. */
   kill(): Promise<void>;
+  /** Ends one mount's feed by its id, as an encoder that drops out. */
+  stopFeed(mount: Mount): Promise<void>;
+  /** Feeds the mount again; resolves once it answers. */
+  startFeed(mount: Mount): Promise<void>;
 }
 
-const config = (port: number, dir: string, password: string) => `<icecast>
+const mountConfig = ({ path, fallback }: Mount) =>
+  fallback
+    ? `<mount><mount-name>${path}</mount-name><fallback-mount>${fallback}</fallback-mount>` +
+      `<fallback-override>1</fallback-override></mount>`
+    : '';
+
+const config = (port: number, dir: string, password: string, mounts: readonly Mount[]) => `<icecast>
   <location>loopback</location>
   <admin>test@localhost</admin>
   <hostname>127.0.0.1</hostname>
@@ -78,6 +93,7 @@ const config = (port: number, dir: string, password: string) => `<icecast>
   </paths>
   <logging><errorlog>error.log</errorlog><accesslog>access.log</accesslog><loglevel>2</loglevel></logging>
   <security><chroot>0</chroot></security>
+  ${mounts.map(mountConfig).join('\n  ')}
 </icecast>
 `;
 
@@ -107,14 +123,25 @@ export async function startIcecast({
   const dir = mkdtempSync(join(tmpdir(), 'e2e-icecast-'));
   chmodSync(dir, 0o777); // its own user writes the logs here
   const configFile = join(dir, 'icecast.xml');
-  writeFileSync(configFile, config(port, dir, password), { mode: 0o644 });
+  writeFileSync(configFile, config(port, dir, password, mounts), { mode: 0o644 });
   const base = `http://127.0.0.1:${port}`;
   const mountUrl = (mount: Mount) => `${base}${mount.path}`;
 
   const runAsIcecast = process.getuid?.() === 0 ? ['runuser', '-u', 'icecast2', '--'] : [];
   const [command, ...args] = [...runAsIcecast, 'icecast2', '-c', configFile];
   let started: Spawned[] = [];
+  const feeds = new Map<Mount, Spawned>();
   let fedSince = 0;
+  const feed = (mount: Mount) => {
+    const spawned = spawnGroup('ffmpeg', [
+      ...['-nostdin', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', FIXTURE],
+      ...mount.encode,
+      ...['-content_type', mount.contentType],
+      `icecast://source:${password}@127.0.0.1:${port}${mount.path}`,
+    ]);
+    feeds.set(mount, spawned);
+    started.push(spawned);
+  };
 
   const stop = async () => {
     await Promise.all(started.map((spawned) => spawned.kill('SIGKILL')));
@@ -124,16 +151,7 @@ export async function startIcecast({
     try {
       started.push(spawnGroup(command, args));
       await waitUntil(async () => (await fetch(`${base}/status-json.xsl`)).ok, 10_000, 'icecast2');
-      for (const mount of mounts) {
-        started.push(
-          spawnGroup('ffmpeg', [
-            ...['-nostdin', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', FIXTURE],
-            ...mount.encode,
-            ...['-content_type', mount.contentType],
-            `icecast://source:${password}@127.0.0.1:${port}${mount.path}`,
-          ]),
-        );
-      }
+      for (const mount of mounts) feed(mount);
       for (const mount of mounts) {
         await waitUntil(() => answersOk(mountUrl(mount)), 10_000, `the mount ${mount.path}`);
       }
@@ -174,5 +192,19 @@ export async function startIcecast({
     stop,
     start,
     kill,
+    stopFeed: async (mount) => {
+      const spawned = feeds.get(mount);
+      started = started.filter((other) => other !== spawned);
+      await spawned?.kill('SIGKILL');
+    },
+    startFeed: async (mount) => {
+      feed(mount);
+      // A mount with a fallback answers even without its feed: its source must be listed.
+      const onAir = async () => {
+        const status = await (await fetch(`${base}/status-json.xsl`)).text();
+        return status.includes(`"listenurl":"${mountUrl(mount)}"`);
+      };
+      await waitUntil(onAir, 10_000, `the feed of ${mount.path}`);
+    },
   };
 }

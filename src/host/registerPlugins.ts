@@ -10,6 +10,8 @@ registerWebRadioService(
   { title: stationTitle, artworkUrl: logoUrl, subtitle: 'Live radio' },
   testTiming(location.search),
   nowPlayingUrl === null ? undefined : { statusUrl: nowPlayingUrl, streamUrl },
+  // The screen starts playing the station as it opens: its connection need not wait for that.
+  streamUrl,
 );
 // The worker caches the shell for the next start; nothing of this start waits on it.
 void import('../web_app').then(({ registerServiceWorker }) => registerServiceWorker());

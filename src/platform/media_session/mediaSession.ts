@@ -35,6 +35,12 @@ export function createMediaSession(): MediaSessionControls {
   // Metadata goes out in the order it was set, each after the logo has been read, so a slow
   // read never lets an older line overwrite a newer one.
   let sending = Promise.resolve();
+  // States too go out in order: the plugin's first call loads it, and a state set in the
+  // same moment as another could otherwise land before it.
+  let stating = Promise.resolve();
+  const sendState = (playbackState: MediaSessionPlaybackState) => {
+    stating = stating.then(() => MediaSession.setPlaybackState({ playbackState })).catch(warn);
+  };
 
   const showLine = (next: string) => {
     if (!shown || next === line) return;
@@ -64,11 +70,11 @@ export function createMediaSession(): MediaSessionControls {
     },
     setPlaybackState(playbackState, subtitle) {
       showLine(subtitle ?? shown?.metadata.subtitle ?? '');
-      quietly(MediaSession.setPlaybackState({ playbackState }));
+      sendState(playbackState);
     },
     release() {
       shown = undefined;
-      quietly(MediaSession.setPlaybackState({ playbackState: 'none' }));
+      sendState('none');
       each((action: MediaSessionAction) => MediaSession.setActionHandler({ action }, null));
     },
   };

@@ -2,13 +2,20 @@ import type { RadioTiming } from './timing';
 
 export type RetryTiming = Pick<
   RadioTiming,
-  'firstRetryDelays' | 'fastRetryInterval' | 'fastRetryWindow' | 'retryBackoff' | 'giveUpWindow'
+  | 'firstRetryDelays'
+  | 'fastRetryInterval'
+  | 'fastRetryWindow'
+  | 'retryBackoff'
+  | 'retryJitter'
+  | 'maxRetryAfter'
+  | 'giveUpWindow'
 >;
 
 /**
  * When to try again during an outage: at once, soon, then every second while the outage is
- * young, then backing off to a cap. Decided when an attempt fails, never by a timer of its
- * own, so a page whose timers are throttled or frozen still decides right when it runs.
+ * young, then backing off to a cap, each wait drawn at random around its step. Decided when
+ * an attempt fails, never by a timer of its own, so a page whose timers are throttled or
+ * frozen still decides right when it runs.
  */
 export class RetryPlan {
   private startedAt: number | null = null;
@@ -18,6 +25,7 @@ export class RetryPlan {
   constructor(
     private readonly timing: RetryTiming,
     private readonly now: () => number = Date.now,
+    private readonly random: () => number = Math.random,
   ) {}
 
   /** Audio is missing: an outage begins, unless one is already running. */
@@ -47,12 +55,15 @@ export class RetryPlan {
     return this.outageMs >= this.timing.giveUpWindow;
   }
 
-  /** The wait before the next attempt. */
-  nextDelay(): number {
+  /** The wait before the next attempt; at least `retryAfter` ms when the station asked for it. */
+  nextDelay(retryAfter = 0): number {
     const { firstRetryDelays, fastRetryInterval, fastRetryWindow, retryBackoff } = this.timing;
     const attempt = this.attempts++;
-    if (attempt < firstRetryDelays.length) return firstRetryDelays[attempt]!;
-    if (this.outageMs < fastRetryWindow) return fastRetryInterval;
-    return retryBackoff[Math.min(this.slowAttempts++, retryBackoff.length - 1)]!;
+    let step: number;
+    if (attempt < firstRetryDelays.length) step = firstRetryDelays[attempt]!;
+    else if (this.outageMs < fastRetryWindow) step = fastRetryInterval;
+    else step = retryBackoff[Math.min(this.slowAttempts++, retryBackoff.length - 1)]!;
+    const spread = step * this.timing.retryJitter * (2 * this.random() - 1);
+    return Math.max(Math.round(step + spread), Math.min(retryAfter, this.timing.maxRetryAfter));
   }
 }

@@ -34,6 +34,8 @@ export interface AttemptEvents {
   /** The pipeline's connection ended or failed; its buffer plays on. */
   onLost(failure: AttemptFailure): void;
   onFailed(failure: AttemptFailure): void;
+  /** The engine refused what the pipeline fed it (an append, a decode, a start). */
+  onRefused(): void;
 }
 
 /**
@@ -51,6 +53,20 @@ export class StreamConnection {
   private lastDataAt: number | null = null;
   /** Whether the element opened the open connection itself, out of our sight. */
   private elementRoute = false;
+  /** Stations whose pipeline the engine refused: the element plays them for the session. */
+  private readonly elementOnly = new Set<string>();
+  /** The station last opened, and the events of the attempt under way (none after a drop). */
+  private station: string | null = null;
+  private attemptEvents: AttemptEvents | null = null;
+  /** Where the pipeline's stream was found. */
+  private pipelineFoundAt: string | null = null;
+  /** A connection opened before it was asked for, which the first `open` of its station takes. */
+  private ahead: {
+    readonly url: string;
+    readonly route: Promise<StreamRoute>;
+    readonly attempt: AbortController;
+    readonly timer: ReturnType<typeof setTimeout>;
+  } | null = null;
 
   constructor(
     private readonly audio: RadioAudio,
@@ -96,8 +112,13 @@ export class StreamConnection {
     return this.secondsAhead();
   }
 
-  /** Opens a fresh connection at the live edge; it counts as alive while data arrives. */
-  open(url: string, events: AttemptEvents): void {
+  /**
+   * Opens a fresh connection at the live edge; it counts as alive while data arrives.
+   * `found`: where the stream was found already, for the element to play as it is.
+   */
+  open(url: string, events: AttemptEvents, found?: string): void {
+    this.station = url;
+    this.attemptEvents = events;
     const generation = ++this.generation;
     const current = () => generation === this.generation;
     const guarded: AttemptEvents = {
@@ -109,22 +130,55 @@ export class StreamConnection {
       },
       onLost: (failure) => current() && events.onLost(failure),
       onFailed: (failure) => current() && events.onFailed(failure),
+      onRefused: () => current() && events.onRefused(),
     };
     this.lastDataAt = Date.now();
     this.elementRoute = false;
-    if (!this.streams) {
-      this.playElement(this.freshUrl(url), guarded);
+    if (!this.streams || found !== undefined) {
+      this.playElement(this.freshUrl(found ?? url), guarded);
       return;
     }
-    const attempt = new AbortController();
+    const ahead = this.takeAhead(url);
+    const attempt = ahead?.attempt ?? new AbortController();
     this.attempt = attempt;
-    this.streams.open(url, attempt.signal).then(
+    const pipeline = !this.elementOnly.has(url);
+    (ahead?.route ?? this.streams.open(url, attempt.signal, { pipeline })).then(
       (route) => {
         if (current()) this.follow(route, guarded);
-        else if (route.kind === 'pipeline') void route.body.cancel().catch(() => {});
+        else cancelBody(route);
       },
       (error: unknown) => guarded.onFailed(openFailed(error)),
     );
+  }
+
+  /**
+   * Opens the station's connection now, before the app asks for it, so its answer is on the
+   * way while the app starts; the first `open` of that station within `withinMs` takes it,
+   * and it is closed unused after that.
+   */
+  openAhead(url: string, withinMs: number): void {
+    if (!this.streams || this.ahead) return;
+    const attempt = new AbortController();
+    const route = this.streams.open(url, attempt.signal);
+    route.then(
+      (opened) => attempt.signal.addEventListener('abort', () => cancelBody(opened)),
+      () => {},
+    );
+    const timer = setTimeout(() => {
+      this.ahead = null;
+      attempt.abort();
+    }, withinMs);
+    this.ahead = { url, route, attempt, timer };
+  }
+
+  private takeAhead(url: string) {
+    const { ahead } = this;
+    this.ahead = null;
+    if (!ahead) return null;
+    clearTimeout(ahead.timer);
+    if (ahead.url === url) return ahead;
+    ahead.attempt.abort();
+    return null;
   }
 
   /**
@@ -134,6 +188,7 @@ export class StreamConnection {
    */
   drop(keepBuffer: boolean): void {
     this.generation += 1;
+    this.attemptEvents = null;
     this.lastDataAt = null;
     this.attempt?.abort();
     this.attempt = null;
@@ -145,6 +200,29 @@ export class StreamConnection {
     this.audio.pause();
     this.audio.removeAttribute('src');
     this.audio.load();
+  }
+
+  /**
+   * The engine refused what the pipeline gave it: the station takes the element's route for
+   * the rest of the session. False when no pipeline fed the element.
+   */
+  leavePipeline(): boolean {
+    if (!this.pipeline || this.station === null) return false;
+    this.elementOnly.add(this.station);
+    return true;
+  }
+
+  /**
+   * `leavePipeline`, and the attempt under way goes to the element's route at once. False
+   * when there was no pipeline to leave, or no attempt to move on.
+   */
+  fallBack(): boolean {
+    const events = this.attemptEvents;
+    const found = this.pipelineFoundAt;
+    if (!this.leavePipeline() || !events) return false;
+    this.drop(false);
+    this.open(this.station!, events, found ?? undefined);
+    return true;
   }
 
   /** A failed element takes its Media Source with it: the next connection starts afresh. */
@@ -165,9 +243,11 @@ export class StreamConnection {
       this.pipeline = this.streams!.createPipeline(route);
       this.audio.src = this.pipeline.url;
     }
+    this.pipelineFoundAt = route.url;
     this.pipeline.read(route.body, {
       onData: () => events.onData(),
       onEnd: (error) => events.onLost(lost(error)),
+      onRefused: () => events.onRefused(),
     });
     if (this.audio.paused) this.startElement(events);
   }
@@ -182,7 +262,12 @@ export class StreamConnection {
     const pipelined = this.pipelined;
     this.audio.play().then(
       () => events.onPlaying(),
-      (error: unknown) => events.onFailed(playRefused(error, this.audio, pipelined)),
+      (error: unknown) => {
+        // Behind the pipeline an unsupported source is what we fed the element.
+        const unsupported = error instanceof DOMException && error.name === 'NotSupportedError';
+        if (pipelined && unsupported) events.onRefused();
+        else events.onFailed(playRefused(error, this.audio));
+      },
     );
   }
 
@@ -194,4 +279,8 @@ export class StreamConnection {
     fresh.searchParams.set('_connection', `${Date.now()}-${this.elementConnections}`);
     return fresh.href;
   }
+}
+
+function cancelBody(route: StreamRoute): void {
+  if (route.kind === 'pipeline') void route.body.cancel().catch(() => {});
 }

@@ -32,7 +32,8 @@ function setup(overrides: Partial<RadioTiming> = {}, { withPage = true } = {}) {
   const service = new WebRadioService({
     ...{ audio, session, metadata, sendProgress, network, networkChanges },
     ...(withPage ? { page } : {}),
-    timing: { ...timing, ...overrides },
+    // The plan's own tests draw its waits at random; here each wait is its step.
+    timing: { ...timing, retryJitter: 0, ...overrides },
   });
   const call = (method: string, args: unknown = null) =>
     service.handle({ method, arguments: args as never });

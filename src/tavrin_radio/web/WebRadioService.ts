@@ -8,8 +8,10 @@ import {
   autoplayRefused,
   gaveUp,
   interrupted,
+  lost,
   notPlayable,
   silence,
+  STREAM_FAULTS,
   type AttemptFailure,
 } from './attemptFailure';
 import { onFirstGesture } from './firstGesture';
@@ -26,6 +28,12 @@ export type { RadioAudio, RadioStreams } from './StreamConnection';
 const MIN_PLAY_OUT_SECONDS = 2;
 /** How long before a played-out buffer ends the next connection is made. */
 const PLAY_OUT_LEAD_SECONDS = 0.5;
+
+/** How long a connection opened ahead of the app's first "play" waits to be taken. */
+const FIRST_STATION_WAIT_MS = 3_000;
+
+/** `MediaError.MEDIA_ERR_NETWORK`, which not every environment defines. */
+const MEDIA_ERR_NETWORK = 2;
 
 export type RadioState = 'idle' | 'connecting' | 'playing' | 'reconnecting' | 'paused' | 'stopped';
 
@@ -44,6 +52,11 @@ export interface WebRadioServiceParts {
   /** Absent, the element plays every address itself. */
   readonly streams?: RadioStreams;
   readonly timing?: RadioTiming;
+  /**
+   * The station the app will ask for first, where it starts playing on its own: its
+   * connection opens at once, while the app itself starts.
+   */
+  readonly firstStation?: string;
   /** Told whether audio plays, to show what is on air meanwhile; absent without a source. */
   readonly nowPlaying?: { setPlaying(playing: boolean): void };
   /** Audio focus and the screen-off locks, on a phone; its events come to `onPhoneAudio`. */
@@ -103,6 +116,7 @@ export class WebRadioService {
       quietTimeout: this.timing.idleSessionTimeout,
     });
     this.connection = new StreamConnection(parts.audio, parts.streams);
+    if (parts.firstStation) this.connection.openAhead(parts.firstStation, FIRST_STATION_WAIT_MS);
     const { audio } = parts;
     this.watchdog = new Watchdog(audio, this.connection, this.timing, {
       silent: (limit) => {
@@ -112,8 +126,8 @@ export class WebRadioService {
       stalled: () => this.reconnect(false),
       progress: () => void this.parts.sendProgress(progressText(audio)).catch(() => {}),
     });
-    audio.addEventListener('error', () => this.onStreamFailure('the stream failed'));
-    audio.addEventListener('ended', () => this.onStreamFailure('the stream ended'));
+    audio.addEventListener('error', () => this.onStreamFailure('the stream failed', true));
+    audio.addEventListener('ended', () => this.onStreamFailure('the stream ended', false));
     // The system may pause the element itself (audio focus, a call); that is a pause, and
     // the watchdog must not undo it. A natural end also pauses the element, but as "ended".
     audio.addEventListener('pause', () => {
@@ -189,7 +203,7 @@ export class WebRadioService {
           systemPausedAt !== null &&
           Date.now() - systemPausedAt <= SYSTEM_PAUSE_CAUSE;
         if (wanted) {
-          this.enter('paused', undefined, true);
+          this.enter('paused', undefined, { byCall: true });
         } else if (pausedForIt) {
           this.interruptedAt = Date.now();
           this.parts.phone?.hold();
@@ -254,9 +268,14 @@ export class WebRadioService {
   /**
    * The one place where the state changes, with what entering each state does. `byCall`
    * pauses for a call or a prompt, whose end may bring the audio back; any other change, the
-   * listener's first of all, ends what an interruption left pending.
+   * listener's first of all, ends what an interruption left pending. `line` is what the lock
+   * screen says in "idle".
    */
-  private enter(next: RadioState, failure?: ChannelError, byCall = false): void {
+  private enter(
+    next: RadioState,
+    failure?: ChannelError,
+    { line = sessionLines.unreachable, byCall = false }: { line?: string; byCall?: boolean } = {},
+  ): void {
     const from = this.state;
     this.state = next;
     this.interruptedAt = byCall ? Date.now() : null;
@@ -289,7 +308,7 @@ export class WebRadioService {
       case 'idle':
         this.connection.drop(false);
         this.plan.end();
-        this.controls.hold(sessionLines.unreachable);
+        this.controls.hold(line);
         this.settleWaiters((waiter) => waiter.reject(failure ?? gaveUp()));
         break;
       case 'paused':
@@ -338,7 +357,18 @@ export class WebRadioService {
         else this.onAttemptFailed(failure);
       },
       onFailed: (failure) => this.onAttemptFailed(failure),
+      onRefused: () => this.onPipelineRefused(),
     });
+  }
+
+  /** The engine cannot play what the pipeline feeds it: the element's route plays the station. */
+  private onPipelineRefused(): void {
+    if (this.state === 'playing') {
+      this.connection.leavePipeline();
+      this.reconnect(false);
+    } else {
+      this.connection.fallBack();
+    }
   }
 
   /** A first start that is plainly not a stream fails; everything else is tried again. */
@@ -349,11 +379,20 @@ export class WebRadioService {
     }
     // Only a first answer counts as plainly not a stream: a restarting server may answer so
     // for a moment before its stream is back.
+    const { code } = failure.error;
+    const line = STREAM_FAULTS.has(code) ? sessionLines.notPlayable : sessionLines.unreachable;
     if (this.state === 'connecting' && failure.fatal && this.lastFailure === null) {
-      this.enter('idle', failure.error);
+      this.enter('idle', failure.error, { line });
       return;
     }
     if (this.state !== 'connecting' && this.state !== 'reconnecting') return;
+    // A first start that fails twice the same way at the stream itself is not retried in
+    // silence: the lock screen says so, and the next press starts afresh.
+    const again = this.lastFailure?.error.code === code;
+    if (this.state === 'connecting' && again && STREAM_FAULTS.has(code)) {
+      this.enter('idle', failure.error, { line });
+      return;
+    }
     this.lastFailure = failure;
     this.connection.drop(this.state === 'reconnecting' && this.rejoin);
     this.plan.lost();
@@ -383,17 +422,24 @@ export class WebRadioService {
     });
   }
 
-  private onStreamFailure(reason: string): void {
+  /** `refused`: the element failed, rather than its stream ending. */
+  private onStreamFailure(reason: string, refused: boolean): void {
+    const active = this.state === 'connecting' || this.state === 'reconnecting';
     // A failed element takes its Media Source with it: the next connection starts afresh.
     if (this.state === 'playing') {
-      if (!this.playOutBuffer()) this.reconnect(false);
-    } else if (this.state === 'connecting' || this.state === 'reconnecting') {
+      // A refused pipeline reconnects on the element; a failed element first plays out what it holds.
+      if ((refused && this.connection.leavePipeline()) || !this.playOutBuffer())
+        this.reconnect(false);
+    } else if (active && !(refused && this.connection.fallBack())) {
       this.rejoin = false;
       this.connection.discardPipeline();
-      this.onAttemptFailed({
-        error: notPlayable(reason, this.parts.audio),
-        fatal: false,
-      });
+      // A network error is an outage; any other, the stream the element was given.
+      const { audio } = this.parts;
+      this.onAttemptFailed(
+        audio.error?.code === MEDIA_ERR_NETWORK
+          ? lost(audio.error.message || reason)
+          : { error: notPlayable(reason, audio), fatal: false },
+      );
     }
   }
 
@@ -422,7 +468,7 @@ export class WebRadioService {
   }
 
   private scheduleRetry(): void {
-    const delay = this.plan.nextDelay();
+    const delay = this.plan.nextDelay(this.lastFailure?.retryAfter);
     if (this.state === 'reconnecting') {
       this.controls.want(sessionLines.reconnecting(this.plan.outageMs, delay));
     }

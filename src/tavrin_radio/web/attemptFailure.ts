@@ -6,11 +6,14 @@ import type { RadioAudio } from './StreamConnection';
 export interface AttemptFailure {
   readonly error: ChannelError;
   readonly fatal: boolean;
+  /** The station asked for this many ms before the next try. */
+  readonly retryAfter?: number;
 }
 
 export function openFailed(error: unknown): AttemptFailure {
   if (error instanceof StreamFailure) {
-    return { error: new ChannelError(error.code, error.message), fatal: error.fatal };
+    const { code, message, fatal, retryAfter } = error;
+    return { error: new ChannelError(code, message), fatal, retryAfter };
   }
   return lost(error);
 }
@@ -32,16 +35,15 @@ export function silence(silenceMs: number): AttemptFailure {
 }
 
 /**
- * A refusal by the autoplay policy is final until the listener presses play. On the element's
- * own route an unsupported source is plainly not a stream; behind the pipeline we checked the
- * type ourselves, so it is a failed start worth trying again.
+ * A refusal by the autoplay policy is final until the listener presses play, and so is a
+ * source the element cannot play (behind the pipeline, that moves the station to the
+ * element's route instead, before it comes here).
  */
-export function playRefused(error: unknown, audio: RadioAudio, pipelined: boolean): AttemptFailure {
+export function playRefused(error: unknown, audio: RadioAudio): AttemptFailure {
   const name = error instanceof DOMException ? error.name : '';
   if (name === 'NotAllowedError') return { error: autoplayRefused(), fatal: true };
-  if (name === 'NotSupportedError') {
-    return { error: notPlayable(String(error), audio), fatal: !pipelined };
-  }
+  if (name === 'NotSupportedError')
+    return { error: notPlayable(String(error), audio), fatal: true };
   return {
     error: new ChannelError('play_failed', `Playback did not start: ${String(error)}`),
     fatal: false,
@@ -49,6 +51,9 @@ export function playRefused(error: unknown, audio: RadioAudio, pipelined: boolea
 }
 
 export const AUTOPLAY_REFUSED = 'autoplay_refused';
+
+/** Failures of the stream itself, not of the way to it: the same one twice is no outage. */
+export const STREAM_FAULTS: ReadonlySet<string> = new Set(['not_playable', 'play_failed']);
 
 export function autoplayRefused(): ChannelError {
   const message = 'The browser refused to start playback before a user gesture; press play.';

@@ -23,6 +23,7 @@ export function registerWebRadioService(
   metadata: MediaSessionMetadata,
   timing?: RadioTiming,
   nowPlaying?: NowPlayingSource,
+  firstStation?: string,
 ): ServiceConnection {
   const audio = document.createElement('audio');
   // No crossOrigin: a station that sends no CORS headers must still play.
@@ -40,6 +41,7 @@ export function registerWebRadioService(
     page: document,
     streams: mediaSourceStreams(audio),
     timing,
+    firstStation,
     nowPlaying:
       nowPlaying &&
       pollerLoadedLater({

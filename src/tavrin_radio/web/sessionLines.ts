@@ -2,6 +2,7 @@
 export const sessionLines = {
   connecting: 'Connecting…',
   unreachable: 'Station unreachable',
+  notPlayable: 'Stream cannot be played',
   /** While reconnecting: how long it has been trying, or when the next try comes. */
   reconnecting(outageMs: number, nextTryMs: number): string {
     const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));

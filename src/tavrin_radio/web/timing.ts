@@ -30,6 +30,13 @@ export interface RadioTiming {
   readonly fastRetryWindow: number;
   /** The waits after that, the last one repeated. */
   readonly retryBackoff: readonly number[];
+  /**
+   * Each wait is drawn this share either side of its step, so listeners that lost a server
+   * together do not all come back to it in the same instant, second after second.
+   */
+  readonly retryJitter: number;
+  /** The longest `Retry-After` of a busy station's answer that is waited for. */
+  readonly maxRetryAfter: number;
   /** How long without audio before the service stops trying until the next "play". */
   readonly giveUpWindow: number;
   /**
@@ -52,6 +59,8 @@ export const defaultTiming: RadioTiming = {
   fastRetryInterval: 1_000,
   fastRetryWindow: 60_000,
   retryBackoff: [2_000, 4_000, 8_000, 15_000, 30_000],
+  retryJitter: 0.3,
+  maxRetryAfter: 5 * 60_000,
   // A phone that keeps a radio and its network awake for a quarter of an hour has given a
   // dead spot or a station's restart every chance; longer, it drains the battery for nothing.
   giveUpWindow: 15 * 60_000,

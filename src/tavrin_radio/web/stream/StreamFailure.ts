@@ -8,6 +8,8 @@ export class StreamFailure extends Error {
     readonly code: string,
     message: string,
     readonly fatal: boolean,
+    /** How long the station asked us to wait before the next try (`Retry-After`), in ms. */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'StreamFailure';

@@ -8,6 +8,8 @@ export interface ConnectionEvents {
   onData(): void;
   /** The connection ended or failed; what is buffered plays on. */
   onEnd(error: unknown): void;
+  /** Media Source refused what it said it takes: this route cannot play the station. */
+  onRefused(error: unknown): void;
 }
 
 /** The parts of the audio element the pipeline reads to trim and to pace a join. */
@@ -49,6 +51,8 @@ export class StreamPipeline {
   private tail: Uint8Array = new Uint8Array(0);
   private joining: { incoming: Uint8Array; since: number } | null = null;
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  /** The current connection's events; a refusal is told to whoever reads now. */
+  private events: ConnectionEvents | null = null;
   private generation = 0;
   private closed = false;
   private batchTimer: ReturnType<typeof setTimeout> | undefined;
@@ -65,8 +69,15 @@ export class StreamPipeline {
       () => {
         URL.revokeObjectURL(this.url);
         if (this.closed) return;
-        this.buffer = this.source.addSourceBuffer(mimeType);
+        try {
+          this.buffer = this.source.addSourceBuffer(mimeType);
+        } catch (error) {
+          this.refused(error);
+          return;
+        }
         this.buffer.addEventListener('updateend', () => this.pump());
+        // An append the engine could not parse or decode.
+        this.buffer.addEventListener('error', () => this.refused(new Error('append failed')));
         this.pump();
       },
       { once: true },
@@ -80,6 +91,7 @@ export class StreamPipeline {
     if (this.tail.length > 0) this.joining = { incoming: new Uint8Array(0), since: Date.now() };
     const reader = body.getReader();
     this.reader = reader;
+    this.events = events;
     void this.pull(reader, generation, events);
   }
 
@@ -88,6 +100,7 @@ export class StreamPipeline {
     this.generation += 1;
     void this.reader?.cancel().catch(() => {});
     this.reader = null;
+    this.events = null;
   }
 
   close(): void {
@@ -187,8 +200,10 @@ export class StreamPipeline {
     try {
       buffer.appendBuffer(data);
     } catch (error) {
-      // A failed Media Source is reported by the element itself.
-      if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) return;
+      if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) {
+        this.refused(error);
+        return;
+      }
       // Full: keep the data and try again once played audio has been trimmed.
       this.queue = [data];
       this.queuedBytes = data.length;
@@ -196,6 +211,13 @@ export class StreamPipeline {
         buffer.remove(0, this.audio.currentTime);
       }
     }
+  }
+
+  private refused(error: unknown): void {
+    if (this.closed) return;
+    this.queue = [];
+    this.queuedBytes = 0;
+    this.events?.onRefused(error);
   }
 
   private secondsAhead(): number {

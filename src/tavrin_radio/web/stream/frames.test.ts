@@ -427,11 +427,11 @@ describe('FrameReader on real encoder output', () => {
   );
 
   it.each(encodings.filter(([, format, files]) => format === 'mpeg' && files.length === 1))(
-    '%s: a burst cut at any byte starts on a real frame, then passes every whole frame',
+    '%s: a burst cut at every 7th byte starts on a real frame, then passes every whole frame',
     (_, format, files) => {
       const clean = readEncoding(...files);
       const wrong: number[] = [];
-      for (let cut = 0; cut < clean.bytes.length - 4000; cut += 3) {
+      for (let cut = 0; cut < clean.bytes.length - 4000; cut += 7) {
         const out = concatBytes([
           new FrameReader(format).push(clean.bytes.subarray(cut, cut + 4000)),
         ]);

@@ -5,7 +5,9 @@ import { StreamFailure } from './StreamFailure';
 
 const STATION = 'https://radio.test/live';
 
-type Answer = { status?: number; type?: string | null; body?: string; url?: string } | 'down';
+type Answer =
+  | { status?: number; type?: string | null; body?: string; url?: string; retryAfter?: string }
+  | 'down';
 
 /** A fetch that answers each address from a table, the way a browser would. */
 function stationFetch(answers: Record<string, Answer>, cors = true) {
@@ -18,6 +20,7 @@ function stationFetch(answers: Record<string, Answer>, cors = true) {
       throw new TypeError('Failed to fetch');
     const headers: Record<string, string> =
       answer.type === null ? {} : { 'content-type': answer.type ?? 'audio/mpeg' };
+    if (answer.retryAfter !== undefined) headers['retry-after'] = answer.retryAfter;
     const response = new Response(new TextEncoder().encode(answer.body ?? 'audio'), {
       status: answer.status ?? 200,
       headers,
@@ -108,10 +111,25 @@ describe('failures', () => {
     ['a playlist with no stream', 'not_a_stream', true, { type: 'audio/x-scpls', body: noStream }],
     ['a huge playlist', 'not_a_stream', true, { type: 'audio/x-mpegurl', body: big }],
     ['a playlist naming itself', 'not_a_stream', true, { type: 'audio/x-mpegurl', body: STATION }],
+    ['too many requests', 'http_error', false, { status: 429, type: 'text/plain' }],
     ['no server at all', 'unreachable', false, 'down'],
   ])('%s: %s, fatal: %s', async (_, code, fatal, answer) => {
     const failure = await open({ [STATION]: answer }).route.catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(StreamFailure);
     expect(failure).toMatchObject({ code, fatal });
+  });
+
+  it.each([
+    ['seconds', '120', 120_000],
+    ['a date', new Date(Date.now() + 60_000).toUTCString(), 60_000],
+    ['a date gone by', 'Thu, 01 Jan 1970 00:00:00 GMT', 0],
+    ['nonsense', 'soon', undefined],
+  ])('a busy station asking to wait %s is heard', async (_, retryAfter, ms) => {
+    const answer = { status: 503, type: 'text/plain', retryAfter };
+    const failure = await open({ [STATION]: answer }).route.catch((error: unknown) => error);
+    const waited = (failure as StreamFailure).retryAfter;
+    if (ms === undefined) expect(waited).toBeUndefined();
+    else expect(waited).toBeGreaterThanOrEqual(ms - 1_000); // a date has whole seconds
+    if (ms !== undefined) expect(waited).toBeLessThanOrEqual(ms);
   });
 });

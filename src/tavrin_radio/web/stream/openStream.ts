@@ -14,6 +14,8 @@ export type StreamRoute =
   /** We read the body ourselves and feed the element through Media Source. */
   | {
       readonly kind: 'pipeline';
+      /** Where the stream was found, after playlists and redirects. */
+      readonly url: string;
       readonly body: ReadableStream<Uint8Array>;
       readonly mimeType: string;
       readonly format: FrameFormat;
@@ -21,13 +23,21 @@ export type StreamRoute =
   /** The element plays the address itself: no CORS, a type Media Source does not take, HLS. */
   | { readonly kind: 'element'; readonly url: string };
 
-export type StreamOpener = (url: string, signal: AbortSignal) => Promise<StreamRoute>;
+/** `pipeline: false`: the element's route even where Media Source takes the type. */
+export type StreamOpener = (
+  url: string,
+  signal: AbortSignal,
+  options?: { readonly pipeline: boolean },
+) => Promise<StreamRoute>;
 
 export interface StreamOpenerParts {
   readonly fetch: typeof fetch;
   /** Whether Media Source takes this type. */
   readonly canAppend: (mimeType: string) => boolean;
 }
+
+/** Answers that say "not now" rather than "not here": a timeout, too many requests. */
+const BUSY_STATUSES = new Set([408, 429]);
 
 const MIME_OF_FORMAT: Record<FrameFormat, string> = { mpeg: 'audio/mpeg', adts: 'audio/aac' };
 
@@ -36,7 +46,12 @@ const MIME_OF_FORMAT: Record<FrameFormat, string> = { mpeg: 'audio/mpeg', adts: 
  * depth) and their first entry opened; redirects are followed by fetch itself.
  */
 export function createStreamOpener({ fetch, canAppend }: StreamOpenerParts): StreamOpener {
-  async function open(url: string, signal: AbortSignal, depth: number): Promise<StreamRoute> {
+  async function open(
+    url: string,
+    signal: AbortSignal,
+    depth: number,
+    pipeline: boolean,
+  ): Promise<StreamRoute> {
     if (playlistKindOf(url, null) === 'hls') return { kind: 'element', url };
     let response: Response;
     try {
@@ -51,10 +66,12 @@ export function createStreamOpener({ fetch, canAppend }: StreamOpenerParts): Str
     const address = response.url || url;
     if (!response.ok) {
       void response.body?.cancel();
+      const { status } = response;
       throw new StreamFailure(
         'http_error',
-        `The station answered ${response.status} ${response.statusText}`.trimEnd() + '.',
-        response.status < 500,
+        `The station answered ${status} ${response.statusText}`.trimEnd() + '.',
+        status < 500 && !BUSY_STATUSES.has(status),
+        retryAfterMs(response.headers.get('retry-after'), Date.now()),
       );
     }
     const type = response.headers.get('content-type');
@@ -72,11 +89,12 @@ export function createStreamOpener({ fetch, canAppend }: StreamOpenerParts): Str
       if (entry === null) {
         throw new StreamFailure('not_a_stream', `The playlist ${address} names no stream.`, true);
       }
-      return open(entry, signal, depth + 1);
+      return open(entry, signal, depth + 1, pipeline);
     }
     const format = frameFormatOf(type);
-    if (format !== null && canAppend(MIME_OF_FORMAT[format])) {
-      return { kind: 'pipeline', body: response.body, mimeType: MIME_OF_FORMAT[format], format };
+    if (pipeline && format !== null && canAppend(MIME_OF_FORMAT[format])) {
+      const mimeType = MIME_OF_FORMAT[format];
+      return { kind: 'pipeline', url: address, body: response.body, mimeType, format };
     }
     void response.body.cancel();
     if (type !== null && isText(type)) {
@@ -88,7 +106,7 @@ export function createStreamOpener({ fetch, canAppend }: StreamOpenerParts): Str
     }
     return { kind: 'element', url: address };
   }
-  return (url, signal) => open(url, signal, 0);
+  return (url, signal, options) => open(url, signal, 0, options?.pipeline ?? true);
 }
 
 // An opaque answer proves a server is there; only its headers are waited for.
@@ -117,4 +135,12 @@ async function playlistText(body: ReadableStream<Uint8Array>): Promise<string> {
 function isText(type: string): boolean {
   const essence = mimeTypeOf(type);
   return essence.startsWith('text/') || essence === 'application/json';
+}
+
+/** A `Retry-After` value (seconds, or an HTTP date) as ms from `now`; undefined if none or bad. */
+export function retryAfterMs(value: string | null, now: number): number | undefined {
+  const text = value?.trim() ?? '';
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }

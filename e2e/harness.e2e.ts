@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   installAudioProbe,
   measureRms,
@@ -11,7 +11,7 @@ import {
 import { launchChromium } from './support/chromium.ts';
 import { startIcecast } from './support/icecast.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
-import { appUrl, startAppStreamServer } from './support/run.ts';
+import { appUrl, startAppStreamServer, streamPort } from './support/run.ts';
 import type { StreamServer } from './support/streamServer.ts';
 
 interface OpenedStream {
@@ -250,7 +250,7 @@ describe('the harness in Chromium', () => {
       nodes.map((node) => (node as HTMLScriptElement).src),
     );
     const code = (await Promise.all(scripts.map((src) => fetch(src).then((r) => r.text())))).join();
-    expect(code).toContain(`http://127.0.0.1:${inject('streamPort')}/live.mp3`);
+    expect(code).toContain(`http://127.0.0.1:${streamPort()}/live.mp3`);
     await page.close();
   });
 });

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { defaultTiming, type RadioTiming } from '../src/tavrin_radio/web/timing.ts';
 import {
   installAudioProbe,
@@ -20,7 +20,7 @@ import { collectPageMessages } from './support/pageMessages.ts';
 import { openLifecyclePage } from './support/pageLifecycle.ts';
 import { freePort } from './support/processes.ts';
 import { waitForRecovery } from './support/recovery.ts';
-import { appUrl } from './support/run.ts';
+import { appUrl, streamPort } from './support/run.ts';
 import {
   forwardTo,
   startStationFront,
@@ -72,7 +72,7 @@ let nowhere: string;
 beforeAll(async () => {
   [icecast, front, browser, nowhere] = await Promise.all([
     startIcecast({ mounts: [MOUNTS.mp3] }),
-    startStationFront({ port: inject('streamPort') }),
+    startStationFront({ port: streamPort() }),
     launchChromium({ autoplay: true }),
     freePort().then((port) => `http://127.0.0.1:${port}/live.mp3`),
   ]);

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import {
   installAudioProbe,
   measureRms,
@@ -9,7 +9,7 @@ import {
 } from './support/audioProbe.ts';
 import { launchChromium } from './support/chromium.ts';
 import { openLifecyclePage, type LifecyclePage } from './support/pageLifecycle.ts';
-import { appUrl } from './support/run.ts';
+import { appUrl, streamPort } from './support/run.ts';
 import { startSessionBus, type SessionBus } from './support/sessionBus.ts';
 import { startStreamServer, type StreamServer } from './support/streamServer.ts';
 
@@ -29,7 +29,7 @@ let bus: SessionBus;
 let browser: Browser;
 beforeAll(async () => {
   // A small burst: a cut connection's buffer runs dry within seconds.
-  server = await startStreamServer({ port: inject('streamPort'), burstBytes: 16 * 1024 });
+  server = await startStreamServer({ port: streamPort(), burstBytes: 16 * 1024 });
   bus = await startSessionBus();
   browser = await launchChromium({ autoplay: true, throttleHidden: true, env: bus.env });
 });

@@ -1,14 +1,14 @@
-import { expect, inject, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { installAudioProbe, measureRms, waitForAudioAdvancing } from './support/audioProbe.ts';
 import { launchChromium } from './support/chromium.ts';
 import { startIcecast } from './support/icecast.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
-import { appUrl } from './support/run.ts';
+import { appUrl, streamPort } from './support/run.ts';
 
 // A real station server in place of ours: Icecast with its default 64 KiB burst, on the port
 // the test build plays from.
 it('plays an Icecast MP3 mount from start-up, and pauses and resumes it', async () => {
-  const icecast = await startIcecast({ port: inject('streamPort') });
+  const icecast = await startIcecast({ port: streamPort() });
   const browser = await launchChromium({ autoplay: true });
   try {
     const page = await browser.newPage();

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   installAudioProbe,
   measureRms,
@@ -11,7 +11,7 @@ import { startHlsStation, type HlsStation } from './support/hlsStation.ts';
 import { MOUNTS, startIcecast, type Icecast, type Mount } from './support/icecast.ts';
 import type { ServedBuild } from './support/loopbackBuild.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
-import { appUrl, serveAppFor } from './support/run.ts';
+import { appUrl, serveAppFor, streamPort } from './support/run.ts';
 import {
   asIcy,
   forwardTo,
@@ -56,7 +56,7 @@ const mount = (which: Mount) => icecast.mountUrl(which);
 beforeAll(async () => {
   builds.set('/live.mp3', {
     url: appUrl(),
-    streamUrl: `http://127.0.0.1:${inject('streamPort')}/live.mp3`,
+    streamUrl: `http://127.0.0.1:${streamPort()}/live.mp3`,
   });
   const variants: Address[] = ['/live.m3u', '/live.pls', '/live.m3u8'];
   [icecast, hls, front, browser] = await Promise.all([
@@ -64,7 +64,7 @@ beforeAll(async () => {
       mounts: [MOUNTS.mp3, MOUNTS.mp3High, MOUNTS.aac, MOUNTS.vorbis, MOUNTS.opus],
     }),
     startHlsStation(),
-    startStationFront({ port: inject('streamPort') }),
+    startStationFront({ port: streamPort() }),
     launchChromium({ autoplay: true }),
   ]);
   for (const address of variants) {

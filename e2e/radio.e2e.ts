@@ -8,7 +8,7 @@ import {
   waitForSilence,
 } from './support/audioProbe.ts';
 import { launchChromium } from './support/chromium.ts';
-import { readLockScreen } from './support/lockScreen.ts';
+import { readLockScreen, type LockScreen } from './support/lockScreen.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
 import { appUrl, withAppStation } from './support/run.ts';
 import type { StreamMode } from './support/streamServer.ts';
@@ -61,6 +61,31 @@ async function pageErrorContaining(messages: ReturnType<typeof collectPageMessag
     if (found) return found;
   }
   throw new Error(`no page error with "${text}"; saw ${JSON.stringify(messages.messages)}`);
+}
+
+/**
+ * Waits for the browser's refusal of the start, which leaves the lock screen paused, and reads
+ * it over the DevTools protocol: Playwright's evaluate counts as a gesture, and would let audio
+ * start, however long the start takes on a loaded machine.
+ */
+async function refusedStart(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const expression = `({
+    currentTime: window.__audioProbe?.read()?.currentTime ?? 0,
+    lockScreen: {
+      state: navigator.mediaSession.playbackState,
+      line: navigator.mediaSession.metadata?.artist ?? null,
+    },
+  })`;
+  try {
+    for (const giveUpAt = Date.now() + START_TIMEOUT_MS; ; await sleep(100)) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression, returnByValue: true });
+      const seen = result.value as { currentTime: number; lockScreen: LockScreen };
+      if (seen.lockScreen.state === 'paused' || Date.now() > giveUpAt) return seen;
+    }
+  } finally {
+    await cdp.detach();
+  }
 }
 
 async function expectAudible(page: Page) {
@@ -136,11 +161,10 @@ describe('start-up', () => {
       const strict = await launchChromium();
       try {
         const { page, messages } = await openApp(strict);
-        // Read only after the browser has surely refused: Playwright's evaluate counts as a
-        // gesture, and would let audio start.
-        await sleep(3_000);
-        expect((await readAudio(page))?.currentTime ?? 0).toBe(0);
-        expect(await readLockScreen(page)).toEqual({ state: 'paused', line: LIVE_LINE });
+        expect(await refusedStart(page)).toEqual({
+          currentTime: 0,
+          lockScreen: { state: 'paused', line: LIVE_LINE },
+        });
         const tappedAt = Date.now();
         await tap(page);
         const playingAt = Date.now() + (await waitForAudioAdvancing(page, START_TIMEOUT_MS));

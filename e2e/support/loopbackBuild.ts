@@ -7,7 +7,9 @@ import { preview } from 'vite';
 import { freePort } from './processes.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+// Files running side by side build at the same time, each into a folder of its own, which
+// Vite's lock against a second build of the same project would refuse.
+const BUILD = [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--bypass-lock'];
 
 export interface LoopbackBuild {
   readonly outDir: string;
@@ -30,7 +32,7 @@ export function buildForLoopback(
   const streamUrl = `http://127.0.0.1:${streamPort}${streamPath}`;
   const build = spawnSync(
     process.execPath,
-    [VITE, 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    [...BUILD, '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
     {
       cwd: ROOT,
       encoding: 'utf8',

@@ -55,7 +55,8 @@ describe('the browser back action', () => {
     await exitDialog().waitFor();
     await page.getByRole('button', { name: 'Yes' }).click();
     await page.waitForURL(BEFORE);
-    expect(seen).toContain('audio paused'); // reported while the page was still there
+    // Called while the page was still there; the call reaches the test on a later message.
+    await expect.poll(() => seen).toContain('audio paused');
     expect(await untilNoStream()).toBe(0);
     expect(messages.errors()).toEqual([]);
   });

@@ -206,9 +206,12 @@ describe('the fault link', () => {
     await running.head();
     await sleep(300);
     front.link.halfOpen(true);
+    let fresh: Listener | undefined;
     try {
+      // What the link sent before it went half-open may still be on its way in.
+      await sleep(300);
       const held = running.body().length;
-      const fresh = listen(front.port, STATION);
+      fresh = listen(front.port, STATION);
       await sleep(1_500);
       expect(running.body().length).toBe(held);
       expect(fresh.body().length).toBe(0);
@@ -218,10 +221,10 @@ describe('the fault link', () => {
       await sleep(300);
       expect(running.body().length).toBeGreaterThan(held);
       expect(fresh.body().length).toBeGreaterThan(16 * 1024);
-      fresh.close();
     } finally {
       front.link.halfOpen(false);
       running.close();
+      fresh?.close();
     }
   });
 

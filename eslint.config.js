@@ -39,9 +39,9 @@ export default tseslint.config(
   { files: ['src/tavrin_radio/**'], rules: forbid(['**/app/**', '**/host']) },
   // The host registers plugins before the app runs; the app never learns which service answers.
   { files: ['src/host/**'], rules: forbid(['**/app/**']) },
-  { files: ['src/app/**'], rules: forbid(['**/tavrin_radio/web', '**/host', '**/web_app']) },
+  { files: ['src/app/**'], rules: forbid(['**/tavrin_radio/web', '**/host', '**/web-app']) },
   // The web app layer (service worker and its registration) knows nothing of the player.
-  { files: ['src/web_app/**'], rules: forbid(['**/app/**', '**/tavrin_radio/**', '**/host']) },
+  { files: ['src/web-app/**'], rules: forbid(['**/app/**', '**/tavrin_radio/**', '**/host']) },
   // Only the radio service of this platform touches the page's audio element.
   {
     files: ['src/**'],

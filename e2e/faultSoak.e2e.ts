@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { defaultTiming as timing } from '../src/tavrin_radio/web/timing.ts';
+import { defaultTiming as timing } from '../src/tavrin_radio/web/state-machine/timing.ts';
 import { installAudioProbe } from './support/audioProbe.ts';
 import { installLiveCounts } from './support/liveCounts.ts';
 import { collectPageMessages } from './support/pageMessages.ts';

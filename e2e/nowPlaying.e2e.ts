@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { nowPlayingTiming } from '../src/tavrin_radio/web/NowPlayingPoller.ts';
+import { nowPlayingTiming } from '../src/tavrin_radio/web/lock-screen/NowPlayingPoller.ts';
 import { installAudioProbe, waitForAudioAdvancing } from './support/audioProbe.ts';
 import { launchChromium } from './support/chromium.ts';
 import { MOUNTS, startIcecast } from './support/icecast.ts';

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { defaultTiming, type RadioTiming } from '../src/tavrin_radio/web/timing.ts';
+import { defaultTiming, type RadioTiming } from '../src/tavrin_radio/web/state-machine/timing.ts';
 import {
   installAudioProbe,
   measureRms,

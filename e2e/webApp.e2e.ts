@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SERVICE_WORKER_NAME } from '../src/web_app/serviceWorkerName.ts';
+import { SERVICE_WORKER_NAME } from '../src/web-app/serviceWorkerName.ts';
 import { TEST } from '../src/station/stationSettings.ts';
 import { loadStationFile } from '../tools/station/stationFile.ts';
 import { stationLook } from '../tools/vite/stationLook.ts';

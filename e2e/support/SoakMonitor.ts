@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { defaultTiming as timing } from '../../src/tavrin_radio/web/timing.ts';
+import { defaultTiming as timing } from '../../src/tavrin_radio/web/state-machine/timing.ts';
 import { readAudio, type AudioReading } from './audioProbe.ts';
 import { readLiveCounts, type LiveCounts } from './liveCounts.ts';
 import type { Fault } from './soakPlan.ts';

@@ -1,4 +1,4 @@
-import { canLaunchUrl, launchUrl } from '../platform/url_launcher/urlLauncher';
+import { canOpenUrl, openUrl } from '../platform/url-opener/urlOpener';
 import { streamUrl } from '../station';
 import { TavrinRadio } from '../tavrin_radio';
 import { DialogStack } from './dialogs/DialogStack';
@@ -66,13 +66,13 @@ export class _MusicPlayerScreenState extends ScreenState {
   };
 
   readonly _goToUrl = async (url: string): Promise<void> => {
-    const canLaunch: unknown = await canLaunchUrl(url);
-    if (typeof canLaunch !== 'boolean') {
+    const canOpen: unknown = await canOpenUrl(url);
+    if (typeof canOpen !== 'boolean') {
       throw new AssertionError('Failed assertion: the URL opener gave no true or false answer.');
     }
     // A bare text rather than an Error: the browser's report of the unhandled rejection then
     // reads exactly "Could not launch <url>", with no error name or stack before it.
-    if (!canLaunch) throw `Could not launch ${url}`;
-    await launchUrl(url);
+    if (!canOpen) throw `Could not launch ${url}`;
+    await openUrl(url);
   };
 }

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { installBackGuard } from '../platform/back_guard/backGuard';
+import { installBackGuard } from '../platform/back-guard/backGuard';
 import type { DialogStack } from './dialogs/DialogStack';
 
 /**

@@ -14,4 +14,4 @@ registerWebRadioService(
   streamUrl,
 );
 // The worker caches the shell for the next start; nothing of this start waits on it.
-void import('../web_app').then(({ registerServiceWorker }) => registerServiceWorker());
+void import('../web-app').then(({ registerServiceWorker }) => registerServiceWorker());

@@ -1,8 +1,5 @@
-import { MethodChannel, type EncodableValue, type MethodCall } from '../platform/method_channel';
-import {
-  BroadcastStreamController,
-  type BroadcastStream,
-} from '../platform/event_stream/BroadcastStream';
+import { MethodChannel, type ChannelValue, type MethodCall } from '../platform/method-channel';
+import { EventStreamController, type EventStream } from '../platform/event-stream/EventStream';
 import { PlayStatus } from './PlayStatus';
 import { RADIO_CHANNEL, RadioMethod } from './protocol';
 
@@ -21,12 +18,12 @@ export class InvalidArgumentError extends Error {
 export class TavrinRadio {
   private static readonly _channel = new MethodChannel(RADIO_CHANNEL);
   private static _isPlaying = false;
-  private static _playerController: BroadcastStreamController<ProgressEvent> | null = null;
+  private static _playerController: EventStreamController<ProgressEvent> | null = null;
 
   private constructor() {}
 
   /** Where progress records go while playing; `null` while paused or stopped. */
-  static get progressStream(): BroadcastStream<ProgressEvent> | null {
+  static get progressStream(): EventStream<ProgressEvent> | null {
     return TavrinRadio._playerController?.stream ?? null;
   }
 
@@ -80,7 +77,7 @@ export class TavrinRadio {
   }
 
   private static async _setPlayerCallback(): Promise<void> {
-    TavrinRadio._playerController ??= new BroadcastStreamController<ProgressEvent>();
+    TavrinRadio._playerController ??= new EventStreamController<ProgressEvent>();
     TavrinRadio._channel.setMethodCallHandler(TavrinRadio._handlePlayerCall);
   }
 
@@ -111,12 +108,12 @@ export class TavrinRadio {
 }
 
 /** The reply to "play", "pause" or "stop" is a text or nothing; anything else is refused. */
-function textReply(method: string, reply: EncodableValue): string | null {
+function textReply(method: string, reply: ChannelValue): string | null {
   if (reply === null || typeof reply === 'string') return reply;
   throw new TypeError(`The reply to "${method}" must be a text or empty, not ${kindOf(reply)}.`);
 }
 
-function kindOf(value: EncodableValue): string {
+function kindOf(value: ChannelValue): string {
   if (Array.isArray(value)) return 'a list';
   if (ArrayBuffer.isView(value)) return `a ${value.constructor.name}`;
   return typeof value === 'object' ? 'a map' : `a ${typeof value}`;

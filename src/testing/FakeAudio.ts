@@ -1,4 +1,4 @@
-import type { RadioAudio } from '../tavrin_radio/web/WebRadioService';
+import type { RadioAudio } from '../tavrin_radio/web/state-machine/WebRadioService';
 
 /** Buffered ranges: none, or one from 0 to `end` seconds. */
 export function bufferedTo(end: number | null): TimeRanges {

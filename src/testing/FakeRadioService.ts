@@ -1,10 +1,10 @@
 import type { FreshChannel } from './freshModules';
-import type { EncodableValue, ServiceConnection } from '../platform/method_channel';
+import type { ChannelValue, ServiceConnection } from '../platform/method-channel';
 import { RADIO_CHANNEL } from '../tavrin_radio/protocol';
 
 export interface ReceivedCall {
   method: string;
-  arguments: EncodableValue;
+  arguments: ChannelValue;
   reply(value?: unknown): void;
   fail(code: string, message: string): void;
   readonly answered: boolean;
@@ -43,7 +43,7 @@ export class FakeRadioService {
   }
 
   /** Sends a call to the app, as the real service sends "updateProgress". */
-  send(method: string, args: unknown): Promise<EncodableValue> {
+  send(method: string, args: unknown): Promise<ChannelValue> {
     return this.connection.invokeMethod(method, args);
   }
 
@@ -51,7 +51,7 @@ export class FakeRadioService {
     this.connection.detach();
   }
 
-  private receive(call: { method: string; arguments: EncodableValue }): Promise<unknown> {
+  private receive(call: { method: string; arguments: ChannelValue }): Promise<unknown> {
     return new Promise((resolve, reject) => {
       let answered = false;
       const received: ReceivedCall = {

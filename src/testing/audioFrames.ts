@@ -2,7 +2,7 @@
 // fields here; the frame lengths that go with them are stated by each test, from the formats.
 
 import { readFileSync } from 'node:fs';
-import { concatBytes } from '../tavrin_radio/web/stream/bytes';
+import { concatBytes } from '../tavrin_radio/web/connection/stream/bytes';
 
 export type MpegFields = {
   version: '1' | '2' | '2.5';

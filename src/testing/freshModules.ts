@@ -6,7 +6,7 @@ import { vi } from 'vitest';
  */
 export async function freshModules() {
   vi.resetModules();
-  const channel = await import('../platform/method_channel');
+  const channel = await import('../platform/method-channel');
   const radio = await import('../tavrin_radio');
   const { App } = await import('../app/App');
   // What the app loads right after its first frame, in place as it would be by a first tap.

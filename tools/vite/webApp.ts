@@ -1,13 +1,13 @@
 import type { PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { SERVICE_WORKER_NAME } from '../../src/web_app/serviceWorkerName.ts';
+import { SERVICE_WORKER_NAME } from '../../src/web-app/serviceWorkerName.ts';
 import { SHARE_IMAGE } from './sharePreview.ts';
 import type { StationLook } from './stationLook.ts';
 import { WEB_APP_ICONS, webAppIcons } from './webAppIcons.ts';
 
 /**
  * The installable web app: a manifest made from the station's look, its icons, and the
- * service worker built from `src/web_app` with the list of the shell's files. The host
+ * service worker built from `src/web-app` with the list of the shell's files. The host
  * registers the worker itself (only in a browser), so nothing is injected for that.
  */
 export function webApp(look: StationLook): PluginOption[] {
@@ -15,7 +15,7 @@ export function webApp(look: StationLook): PluginOption[] {
     webAppIcons(look),
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src/web_app',
+      srcDir: 'src/web-app',
       filename: `${SERVICE_WORKER_NAME}.ts`,
       injectRegister: false,
       includeManifestIcons: false,

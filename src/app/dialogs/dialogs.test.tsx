@@ -5,23 +5,23 @@ import { FakeRadioService } from '../../testing/FakeRadioService';
 import { freshModules } from '../../testing/freshModules';
 import { recordUnhandledRejections, settle } from '../../testing/unhandledRejections';
 
-vi.mock('../../platform/url_launcher/urlLauncher', () => ({
-  canLaunchUrl: vi.fn(),
-  launchUrl: vi.fn(),
+vi.mock('../../platform/url-opener/urlOpener', () => ({
+  canOpenUrl: vi.fn(),
+  openUrl: vi.fn(),
 }));
 
 const unhandled = recordUnhandledRejections();
 let service: FakeRadioService;
 let go: ReturnType<typeof vi.spyOn>;
-let opener: typeof import('../../platform/url_launcher/urlLauncher');
+let opener: typeof import('../../platform/url-opener/urlOpener');
 
 beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   go = vi.spyOn(history, 'go').mockImplementation(() => {});
   const modules = await freshModules();
-  opener = await import('../../platform/url_launcher/urlLauncher');
-  vi.mocked(opener.canLaunchUrl).mockReset();
-  vi.mocked(opener.launchUrl).mockReset();
+  opener = await import('../../platform/url-opener/urlOpener');
+  vi.mocked(opener.canOpenUrl).mockReset();
+  vi.mocked(opener.openUrl).mockReset();
   service = new FakeRadioService(modules.channel, { audioStart: null, play: 'ok', stop: 'ok' });
   render(<modules.App />);
   await act(settle);
@@ -137,10 +137,10 @@ describe('the station information', () => {
 
 describe('the website link', () => {
   const answers = (canOpen: unknown) => {
-    vi.mocked(opener.canLaunchUrl).mockImplementation(() =>
+    vi.mocked(opener.canOpenUrl).mockImplementation(() =>
       canOpen instanceof Error ? Promise.reject(canOpen) : Promise.resolve(canOpen as boolean),
     );
-    vi.mocked(opener.launchUrl).mockResolvedValue(false);
+    vi.mocked(opener.openUrl).mockResolvedValue(false);
   };
 
   it.each([
@@ -152,9 +152,9 @@ describe('the website link', () => {
     answers(canOpen);
     await tap('Website');
     expect(await unhandled.take()).toEqual(errors);
-    expect(opener.canLaunchUrl).toHaveBeenCalledWith(websiteUrl);
-    expect(opener.launchUrl).toHaveBeenCalledTimes(opened);
-    if (opened) expect(opener.launchUrl).toHaveBeenCalledWith(websiteUrl);
+    expect(opener.canOpenUrl).toHaveBeenCalledWith(websiteUrl);
+    expect(opener.openUrl).toHaveBeenCalledTimes(opened);
+    if (opened) expect(opener.openUrl).toHaveBeenCalledWith(websiteUrl);
   });
 
   it('asks and opens anew on each tap', async () => {
@@ -162,7 +162,7 @@ describe('the website link', () => {
     await tap('Website');
     await tap('Website');
     await act(settle);
-    expect(opener.canLaunchUrl).toHaveBeenCalledTimes(2);
-    expect(opener.launchUrl).toHaveBeenCalledTimes(2);
+    expect(opener.canOpenUrl).toHaveBeenCalledTimes(2);
+    expect(opener.openUrl).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,2 +1,2 @@
 export { registerWebRadioService } from './registerWebRadioService';
-export { defaultTiming, type RadioTiming } from './timing';
+export { defaultTiming, type RadioTiming } from './state-machine/timing';

@@ -1,13 +1,13 @@
-import type { MediaSessionMetadata } from '../../platform/media_session';
-import { createMediaSession } from '../../platform/media_session';
-import { attachService, type ServiceConnection } from '../../platform/method_channel';
+import type { MediaSessionMetadata } from '../../platform/media-session';
+import { createMediaSession } from '../../platform/media-session';
+import { attachService, type ServiceConnection } from '../../platform/method-channel';
 import { createPhoneAudio } from '../../platform/phone-audio';
 import { RADIO_CHANNEL, RadioMethod } from '../protocol';
-import type { NowPlayingParts, NowPlayingPoller } from './NowPlayingPoller';
-import { createStreamOpener } from './stream/openStream';
-import { StreamPipeline } from './stream/StreamPipeline';
-import type { RadioTiming } from './timing';
-import { WebRadioService, type RadioStreams } from './WebRadioService';
+import type { NowPlayingParts, NowPlayingPoller } from './lock-screen/NowPlayingPoller';
+import { createStreamOpener } from './connection/stream/openStream';
+import { StreamPipeline } from './connection/stream/StreamPipeline';
+import type { RadioTiming } from './state-machine/timing';
+import { WebRadioService, type RadioStreams } from './state-machine/WebRadioService';
 
 /** Where the station's server says what is on air, and the stream it says it for. */
 export interface NowPlayingSource {
@@ -62,7 +62,7 @@ export function registerWebRadioService(
 function pollerLoadedLater(parts: NowPlayingParts): Pick<NowPlayingPoller, 'setPlaying'> {
   let playing = false;
   let poller: NowPlayingPoller | null = null;
-  import('./NowPlayingPoller').then(
+  import('./lock-screen/NowPlayingPoller').then(
     ({ NowPlayingPoller }) => {
       poller = new NowPlayingPoller(parts);
       poller.setPlaying(playing);

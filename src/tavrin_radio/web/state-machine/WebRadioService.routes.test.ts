@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAudio } from '../../../testing/FakeAudio';
+import { recordUnhandledRejections } from '../../../testing/unhandledRejections';
+import type { ChannelError } from '../../../platform/method-channel';
+import { RadioMethod } from '../../protocol';
+import type { StreamRoute } from '../connection/stream/openStream';
+import type { ConnectionEvents, StreamPipeline } from '../connection/stream/StreamPipeline';
+import { StreamFailure } from '../connection/stream/StreamFailure';
+import { defaultTiming } from './timing';
+import { WebRadioService } from './WebRadioService';
+
+const STATION = 'http://127.0.0.1:8000/live.aac';
+const timing = { ...defaultTiming, retryJitter: 0 };
+
+recordUnhandledRejections();
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/**
+ * The service with a station whose stream Media Source says it takes: each open answers the
+ * pipeline's route unless told `pipeline: false`, or with the failure the test queued.
+ */
+function setup(firstStation?: string) {
+  const audio = new FakeAudio();
+  const setPlaybackState = vi.fn();
+  const opens: { pipeline: boolean }[] = [];
+  const failures: StreamFailure[] = [];
+  let reading: ConnectionEvents | null = null;
+  const pipeline = (route: Extract<StreamRoute, { kind: 'pipeline' }>) =>
+    ({
+      url: 'blob:pipeline',
+      mimeType: route.mimeType,
+      read: (_: unknown, events: ConnectionEvents) => (reading = events),
+      cancelRead: () => (reading = null),
+      close: () => (reading = null),
+    }) as unknown as StreamPipeline;
+  const service = new WebRadioService({
+    audio,
+    session: { show: () => {}, setPlaybackState, release: () => {} },
+    metadata: { title: 'Morvessa Radio', artworkUrl: '/assets/icon.jpg' },
+    sendProgress: () => Promise.resolve(),
+    network: new EventTarget(),
+    timing,
+    firstStation,
+    streams: {
+      open: async (url, _signal, options) => {
+        opens.push({ pipeline: options?.pipeline ?? true });
+        const failure = failures.shift();
+        if (failure) throw failure;
+        if (options?.pipeline === false) return { kind: 'element', url };
+        const body = new ReadableStream<Uint8Array>();
+        return { kind: 'pipeline', url, body, mimeType: 'audio/aac', format: 'adts' };
+      },
+      createPipeline: pipeline,
+    },
+  });
+  const play = () => service.handle({ method: RadioMethod.play, arguments: { url: STATION } });
+  const settle = () => vi.advanceTimersByTimeAsync(1);
+  const lockScreen = () => setPlaybackState.mock.lastCall?.[1] as string | undefined;
+  return {
+    ...{ audio, service, opens, failures, play, settle, lockScreen },
+    refuseAppend: () => reading!.onRefused(new DOMException('demuxer', 'NotSupportedError')),
+  };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+describe('a route that fails is not taken again', () => {
+  it.each<[string, (s: Setup) => void]>([
+    ['Media Source refuses an append', (s) => s.refuseAppend()],
+    ['the element refuses the source', (s) => s.audio.refuse('NotSupportedError')],
+    [
+      'the element fails to decode',
+      (s) => {
+        s.audio.error = { code: 3, message: 'PIPELINE_ERROR_DECODE' } as MediaError;
+        s.audio.dispatchEvent(new Event('error'));
+      },
+    ],
+  ])(
+    'when %s, the start moves to the element at once, and stays there for the session',
+    async (_, refuse) => {
+      const s = setup();
+      const reply = s.play();
+      await s.settle();
+      expect(s.audio.src).toBe('blob:pipeline');
+      refuse(s);
+      await s.settle();
+      // No retry delay, no press, no second look: the same start, on the element's route.
+      expect(s.opens.map((open) => open.pipeline)).toEqual([true]);
+      expect(s.audio.src).toBe(STATION);
+      s.audio.startPlaying();
+      expect(await reply).toBe('playing');
+      // A later drop reconnects on the element's route too.
+      s.audio.fail();
+      await vi.advanceTimersByTimeAsync(timing.fastRetryInterval);
+      expect(s.opens.map((open) => open.pipeline)).toEqual([true, false]);
+    },
+  );
+
+  it('a decode error while playing on the pipeline reconnects on the element', async () => {
+    const s = setup();
+    const reply = s.play();
+    await s.settle();
+    s.audio.startPlaying();
+    expect(await reply).toBe('playing');
+    s.refuseAppend();
+    expect(s.service.currentState).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(timing.fastRetryInterval);
+    expect(s.opens.map((open) => open.pipeline)).toEqual([true, false]);
+  });
+
+  it('a start that fails the same way twice at the stream stops, says so, and a press starts afresh', async () => {
+    const s = setup();
+    const reply = s.play().catch((error: unknown) => error as ChannelError);
+    await s.settle();
+    // A stream that breaks in the element's hands: behind the pipeline, then twice on the
+    // element's own route.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      s.audio.error = { code: 4, message: 'DEMUXER_ERROR_COULD_NOT_PARSE' } as MediaError;
+      s.audio.dispatchEvent(new Event('error'));
+      await vi.advanceTimersByTimeAsync(timing.fastRetryInterval);
+    }
+    expect(await reply).toMatchObject({ code: 'not_playable' });
+    expect([s.service.currentState, s.lockScreen()]).toEqual(['idle', 'Stream cannot be played']);
+    const opened = s.opens.length;
+    await vi.advanceTimersByTimeAsync(timing.giveUpWindow);
+    expect(s.opens).toHaveLength(opened);
+    const again = s.play();
+    await s.settle();
+    s.audio.startPlaying();
+    expect(await again).toBe('playing');
+  });
+
+  it('a network error of the element is an outage, tried again however often', async () => {
+    const s = setup();
+    const reply = s.play();
+    await s.settle();
+    s.refuseAppend();
+    await s.settle();
+    for (let attempt = 0; attempt < 4; attempt++) {
+      s.audio.fail();
+      await vi.advanceTimersByTimeAsync(timing.fastRetryInterval);
+    }
+    expect(s.service.currentState).toBe('connecting');
+    s.audio.startPlaying();
+    expect(await reply).toBe('playing');
+  });
+});
+
+it("waits as long as a busy station's Retry-After asks, before trying again", async () => {
+  const s = setup();
+  s.failures.push(new StreamFailure('http_error', 'The station answered 503.', false, 20_000));
+  const reply = s.play();
+  await vi.advanceTimersByTimeAsync(19_000);
+  expect(s.opens).toHaveLength(1);
+  await vi.advanceTimersByTimeAsync(1_500);
+  expect(s.opens).toHaveLength(2);
+  s.audio.startPlaying();
+  expect(await reply).toBe('playing');
+});
+
+describe('the first station', () => {
+  it('is connected to before the app asks, and the first "play" takes that connection', async () => {
+    const s = setup(STATION);
+    expect(s.opens).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(500);
+    const reply = s.play();
+    await s.settle();
+    expect(s.opens).toHaveLength(1);
+    expect(s.audio.src).toBe('blob:pipeline');
+    s.audio.startPlaying();
+    expect(await reply).toBe('playing');
+  });
+
+  it.each([
+    ['another station', 'http://127.0.0.1:8000/other.mp3', 0],
+    ['the station, asked for too late', STATION, 3_000],
+  ])('is not what %s gets: that opens afresh', async (_, first, waitMs) => {
+    const s = setup(first);
+    await vi.advanceTimersByTimeAsync(waitMs);
+    const reply = s.play();
+    await s.settle();
+    expect(s.opens).toHaveLength(2);
+    s.audio.startPlaying();
+    expect(await reply).toBe('playing');
+  });
+});

@@ -2,6 +2,19 @@ import path from 'node:path';
 
 const CAMEL = /^[a-z][a-zA-Z0-9]*$/;
 const PASCAL = /^[A-Z][a-zA-Z0-9]*$/;
+const KEBAB = /^[a-z][a-z0-9]*(-[a-z0-9]+)*$/;
+// The radio plugin's folder carries the name its channel is given.
+const NAMED_FOLDERS = new Set(['tavrin_radio']);
+
+/** The first folder on the way to `file` (from the project's top) not named in kebab-case. */
+function badFolder(cwd, file) {
+  const folders = path.relative(cwd, path.dirname(file)).split(path.sep);
+  if (folders[0] === '..') return undefined;
+  return folders.find(
+    (folder) =>
+      folder !== '' && !folder.startsWith('.') && !KEBAB.test(folder) && !NAMED_FOLDERS.has(folder),
+  );
+}
 
 // A module-private class keeps its underscore; its file takes the name without it.
 const bare = (name) => name.replace(/^_/, '');
@@ -48,27 +61,38 @@ function exportsOf(program) {
  * functions or constants is camelCase (`attemptFailure.ts`). A name with more parts
  * (`thing.test.ts`, `vite.config.ts`) is held to the case of its first part only. Type
  * declarations (`.d.ts`) are named after the package they describe, and are left alone.
+ * The folders that hold code are kebab-case (`stream-server`), except `tavrin_radio`.
  */
 export const fileNames = {
   meta: {
     type: 'suggestion',
-    docs: { description: 'Code files are named after what they hold, in camelCase or PascalCase.' },
+    docs: {
+      description:
+        'Code files are named after what they hold, in camelCase or PascalCase; folders in kebab-case.',
+    },
     schema: [],
     messages: {
       notCased:
         '"{{file}}": name a code file in camelCase (a module of functions or constants) or PascalCase (after the component or class it holds).',
       notExported:
         '"{{file}}" exports no {{stem}}: a PascalCase file is named after the component or class it exports; a module of functions or constants is camelCase.',
+      folderNotKebab:
+        '"{{folder}}" (holding "{{file}}"): name a folder in kebab-case ("stream-server"); only "tavrin_radio" keeps the name its channel is given.',
       holdsClass:
         '"{{file}}" holds {{name}}: a file named after the component or class it exports is PascalCase ({{name}}{{ext}}).',
     },
   },
   create(context) {
     const file = path.basename(context.filename);
-    if (file.endsWith('.d.ts')) return {};
+    const folder = badFolder(context.cwd, context.filename);
+    if (file.endsWith('.d.ts') && !folder) return {};
     const [stem, ...rest] = file.split('.');
     return {
       'Program:exit'(program) {
+        if (folder) {
+          context.report({ node: program, messageId: 'folderNotKebab', data: { folder, file } });
+        }
+        if (file.endsWith('.d.ts')) return;
         if (!CAMEL.test(stem) && !PASCAL.test(stem)) {
           context.report({ node: program, messageId: 'notCased', data: { file } });
           return;

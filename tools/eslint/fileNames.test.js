@@ -34,6 +34,9 @@ tester.run('file-names', fileNames, {
     ok('vitest.e2e.config.ts', 'export default {};'),
     ok('tools/vite/subset-font.d.ts', "declare module 'subset-font';"),
     ok('src/app/App.tsx', 'const App = () => null; export { App };'),
+    ok('src/tavrin_radio/web/state-machine/timing.ts', 'export const defaultTiming = {};'),
+    ok('tools/stream-server/cli.js', 'run();'),
+    ok('.ci/check.mjs', 'run();'),
   ],
   invalid: [
     bad('e2e/radio-icecast.e2e.ts', 'it("plays", () => {});', 'notCased'),
@@ -48,5 +51,13 @@ tester.run('file-names', fileNames, {
     bad('src/testing/radioModel.ts', 'export class RadioModel {} export type T = 1;', 'holdsClass'),
     bad('src/app/playPauseButton.tsx', 'export function PlayPauseButton() {}', 'holdsClass'),
     bad('src/app/tile.tsx', 'export const Tile = () => <button />;', 'holdsClass'),
+    bad(
+      'src/platform/event_stream/EventStream.ts',
+      'export class EventStream {}',
+      'folderNotKebab',
+    ),
+    bad('src/tavrin_radio/web/stateMachine/timing.ts', 'export const A = 1;', 'folderNotKebab'),
+    bad('src/platform/Url-Opener/index.ts', "export * from './urlOpener';", 'folderNotKebab'),
+    bad('tools/vite/my_types/font.d.ts', "declare module 'font';", 'folderNotKebab'),
   ],
 });

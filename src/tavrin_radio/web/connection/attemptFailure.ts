@@ -1,6 +1,8 @@
 import { ChannelError } from '../../../platform/method-channel';
 import { StreamFailure } from './stream/StreamFailure';
-import type { RadioAudio } from './StreamConnection';
+
+/** What a failure reads of the element: its own account of the error. */
+type AudioError = Pick<HTMLMediaElement, 'error'>;
 
 /** Why an attempt gave no audio, and whether trying again could help. */
 export interface AttemptFailure {
@@ -39,7 +41,7 @@ export function silence(silenceMs: number): AttemptFailure {
  * source the element cannot play (behind the pipeline, that moves the station to the
  * element's route instead, before it comes here).
  */
-export function playRefused(error: unknown, audio: RadioAudio): AttemptFailure {
+export function playRefused(error: unknown, audio: AudioError): AttemptFailure {
   const name = error instanceof DOMException ? error.name : '';
   if (name === 'NotAllowedError') return { error: autoplayRefused(), fatal: true };
   if (name === 'NotSupportedError')
@@ -60,7 +62,7 @@ export function autoplayRefused(): ChannelError {
   return new ChannelError(AUTOPLAY_REFUSED, message);
 }
 
-export function notPlayable(reason: string, audio: RadioAudio): ChannelError {
+export function notPlayable(reason: string, audio: AudioError): ChannelError {
   const detail = audio.error?.message || reason;
   return new ChannelError('not_playable', `The stream cannot be played: ${detail}`);
 }

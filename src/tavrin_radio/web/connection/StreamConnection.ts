@@ -1,7 +1,6 @@
 import { lost, openFailed, playRefused, type AttemptFailure } from './attemptFailure';
 import type { StreamOpener, StreamRoute } from './stream/openStream';
 import type { StreamPipeline } from './stream/StreamPipeline';
-import type { RadioTiming } from '../state-machine/timing';
 
 /** The parts of the audio element the service uses. */
 export type RadioAudio = Pick<
@@ -93,7 +92,7 @@ export class StreamConnection {
    * own connection shows no data until it has found its footing in a burst that starts mid
    * frame, seconds later, so it gets the longer limit.
    */
-  silenceLimit(timing: Pick<RadioTiming, 'connectionSilence' | 'elementStartSilence'>): number {
+  silenceLimit(timing: { connectionSilence: number; elementStartSilence: number }): number {
     return this.elementRoute ? timing.elementStartSilence : timing.connectionSilence;
   }
 

@@ -1,4 +1,4 @@
-// The hosted build machine's workflow is read here as well as dry-run (dryRun/): it parses,
+// The hosted build machine's workflow is read here as well as dry-run (dry-run/): it parses,
 // it takes the build's steps in order, every step has a time limit, everything it names
 // exists, and it runs no action that could change under it.
 import { execFile } from 'node:child_process';

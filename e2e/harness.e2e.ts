@@ -93,7 +93,7 @@ describe('the stream server', () => {
     expect(preflight.headers['access-control-allow-origin']).toBe('*');
     const website = await fetch(server.websiteUrl);
     expect(website.headers.get('content-type')).toMatch(/^text\/html/);
-    expect(await website.text()).toContain('Morvessa Radio');
+    expect(await website.text()).toContain('Demo station');
   });
 
   it('counts open connections and the bytes it sent', async () => {

@@ -41,8 +41,14 @@ describe('the browser back action', () => {
   });
 
   it('"Yes" stops the stream, then leaves the app', async () => {
+    // A DevTools binding: its call arrives whole as an event, even from a page that is leaving,
+    // where Playwright's exposed functions answer through the page and can be lost with it.
     const seen: string[] = [];
-    await page.exposeFunction('reportExit', (what: string) => seen.push(what));
+    const devtools = await page.context().newCDPSession(page);
+    devtools.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name === 'reportExit') seen.push(payload);
+    });
+    await devtools.send('Runtime.addBinding', { name: 'reportExit' });
     await page.evaluate(() => {
       const report = (window as unknown as { reportExit: (what: string) => void }).reportExit;
       const { pause } = HTMLMediaElement.prototype;
@@ -55,7 +61,6 @@ describe('the browser back action', () => {
     await exitDialog().waitFor();
     await page.getByRole('button', { name: 'Yes' }).click();
     await page.waitForURL(BEFORE);
-    // Called while the page was still there; the call reaches the test on a later message.
     await expect.poll(() => seen).toContain('audio paused');
     expect(await untilNoStream()).toBe(0);
     expect(messages.errors()).toEqual([]);

@@ -10,6 +10,7 @@ import {
   mkdirSync,
   readFileSync,
   readSync,
+  renameSync,
   writeFileSync,
 } from 'node:fs';
 import { spawn } from 'node:child_process';
@@ -33,8 +34,13 @@ function fail(message, code = 1) {
 
 const stateFile = join(stateDir, 'device.json');
 const readState = () => (existsSync(stateFile) ? JSON.parse(readFileSync(stateFile, 'utf8')) : {});
-const writeState = (change) =>
-  writeFileSync(stateFile, JSON.stringify({ ...readState(), ...change }));
+// Stand-ins run side by side (the emulator beside adb's polls): a state file is replaced
+// whole, so a reader never meets one half written.
+const writeState = (change) => {
+  const next = `${stateFile}.${process.pid}`;
+  writeFileSync(next, JSON.stringify({ ...readState(), ...change }));
+  renameSync(next, stateFile);
+};
 
 /** Reads stdin line by line, up to `count` lines; fewer when it ends. */
 function readLines(count) {

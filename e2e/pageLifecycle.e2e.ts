@@ -143,7 +143,7 @@ it.each([
     radioTiming: { giveUpWindow: GIVE_UP_WINDOW_MS },
   },
 ])(
-  '$point: a freeze lets the controls go; a play while hidden shows them once the page is',
+  '$point: a freeze lets the controls go; a play while hidden shows them again',
   { timeout: 45_000 },
   async ({ reach, line, radioTiming }) => {
     const page = await openApp(radioTiming);
@@ -169,14 +169,9 @@ it.each([
 
     await pressPlay(page);
     await waitForAudioAdvancing(page, START_TIMEOUT_MS);
-    // Audio in the background, but the controls' first state waits for the page to be shown.
-    expect(await lockScreen(page)).toMatchObject({ state: 'none' });
-    const shownAt = Date.now();
+    // A hidden page's controls come back with its audio, as a browser's lock screen shows it.
+    expect(await lockScreen(page)).toEqual({ state: 'playing', title: TITLE, line: 'Live radio' });
     await page.show();
-    await expect
-      .poll(() => lockScreen(page), { timeout: 1_000 })
-      .toEqual({ state: 'playing', title: TITLE, line: 'Live radio' });
-    console.log(`first state once shown: after ${Date.now() - shownAt} ms`);
     expect(await measureRms(page)).toBeGreaterThan(AUDIBLE);
     expect(page.errors()).toEqual([]);
     await page.close();

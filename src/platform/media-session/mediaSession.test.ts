@@ -1,62 +1,87 @@
-import { MediaSession } from '@capgo/capacitor-media-session';
-import { Capacitor } from '@capacitor/core';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushTasks } from '../../testing/eventLoop';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMediaSession, type MediaSessionActions } from './mediaSession';
 
-// The plugin, faked at its boundary: each call is recorded as the native side would get it.
-vi.mock('@capgo/capacitor-media-session', () => ({
-  MediaSession: {
-    setMetadata: vi.fn(() => Promise.resolve()),
-    setPlaybackState: vi.fn(() => Promise.resolve()),
-    setActionHandler: vi.fn(() => Promise.resolve()),
-  },
-}));
+/** `navigator.mediaSession` as a browser keeps it, recording each line it was shown. */
+class RecordingSession {
+  metadata: MediaMetadata | null = null;
+  playbackState: MediaSessionPlaybackState = 'none';
+  readonly handlers = new Map<string, MediaSessionActionHandler | null>();
+  readonly lines: string[] = [];
+  readonly states: MediaSessionPlaybackState[] = [];
+  constructor() {
+    let metadata: MediaMetadata | null = null;
+    let state: MediaSessionPlaybackState = 'none';
+    Object.defineProperties(this, {
+      metadata: {
+        get: () => metadata,
+        set: (next: MediaMetadata | null) => {
+          metadata = next;
+          if (next) this.lines.push(next.artist);
+        },
+      },
+      playbackState: {
+        get: () => state,
+        set: (next: MediaSessionPlaybackState) => {
+          state = next;
+          this.states.push(next);
+        },
+      },
+    });
+  }
+  setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null) {
+    this.handlers.set(action, handler);
+  }
+}
 
-const plugin = vi.mocked(MediaSession);
+/** The fields a browser's `MediaMetadata` keeps. */
+class FakeMetadata {
+  readonly title: string;
+  readonly artist: string;
+  readonly album: string;
+  readonly artwork: readonly MediaImage[];
+  constructor(init: MediaMetadataInit) {
+    this.title = init.title ?? '';
+    this.artist = init.artist ?? '';
+    this.album = init.album ?? '';
+    this.artwork = init.artwork ?? [];
+  }
+}
+
 const metadata = {
   title: 'Morvessa Radio',
   artworkUrl: '/assets/icon.jpg',
   subtitle: 'Live radio',
 };
 const logo = new URL('/assets/icon.jpg', document.baseURI).href;
-const lines = () => plugin.setMetadata.mock.calls.map(([options]) => options.artist);
-const states = () => plugin.setPlaybackState.mock.calls.map(([options]) => options.playbackState);
-
-// The page's own Blob, which the page's FileReader reads (Node's Response makes another kind).
-const logoResponse = (bytes: Uint8Array<ArrayBuffer>) =>
-  ({ blob: () => Promise.resolve(new Blob([bytes], { type: 'image/jpeg' })) }) as Response;
 
 function actions(): MediaSessionActions {
   return { play: vi.fn(), pause: vi.fn(), stop: vi.fn() };
 }
 
+let browser: RecordingSession;
+const open = () => createMediaSession(browser as unknown as MediaSession);
+
 beforeEach(() => {
-  vi.clearAllMocks();
-  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
+  browser = new RecordingSession();
+  vi.stubGlobal('MediaMetadata', FakeMetadata);
 });
+afterEach(() => vi.unstubAllGlobals());
 
 describe('createMediaSession', () => {
-  it('shows the title, the station line and the logo, and hands the actions on', async () => {
-    const session = createMediaSession();
+  it('shows the title, the station line and the logo, and hands the actions on', () => {
     const handlers = actions();
-    session.show(metadata, handlers);
-    await flushTasks();
-    expect(plugin.setMetadata).toHaveBeenCalledExactlyOnceWith({
+    open().show(metadata, handlers);
+    expect({ ...browser.metadata }).toEqual({
       title: 'Morvessa Radio',
       artist: 'Live radio',
       album: '',
       artwork: [{ src: logo }],
     });
-    for (const [{ action }, handler] of plugin.setActionHandler.mock.calls) {
-      handler!({ action });
+    expect([...browser.handlers.keys()]).toEqual(['play', 'pause', 'stop']);
+    for (const [action, handler] of browser.handlers) {
+      handler!({ action: action as MediaSessionAction });
       expect(handlers[action as keyof MediaSessionActions]).toHaveBeenCalledOnce();
     }
-    expect(plugin.setActionHandler.mock.calls.map(([{ action }]) => action)).toEqual([
-      'play',
-      'pause',
-      'stop',
-    ]);
   });
 
   it.each([
@@ -79,85 +104,49 @@ describe('createMediaSession', () => {
       ] as const,
       lines: ['Live radio', 'Reconnecting… 2 s', 'Reconnecting… 4 s', 'Live radio'],
     },
-  ])('the line under the title follows the state: $story', async ({ steps, lines: expected }) => {
-    const session = createMediaSession();
+  ])('the line under the title follows the state: $story', ({ steps, lines }) => {
+    const session = open();
     session.show(metadata, actions());
-    for (const [state, subtitle] of steps) {
-      session.setPlaybackState(state, subtitle);
-      await flushTasks();
-    }
-    expect(lines()).toEqual(expected);
-    expect(states()).toEqual(steps.map(([state]) => state));
+    for (const [state, subtitle] of steps) session.setPlaybackState(state, subtitle);
+    expect(browser.lines).toEqual(lines);
+    expect(browser.states).toEqual(steps.map(([state]) => state));
   });
 
-  it('leaves the line empty when the station has none', async () => {
-    const session = createMediaSession();
+  it('leaves the line empty when the station has none', () => {
+    const session = open();
     session.show({ title: 'Morvessa Radio', artworkUrl: '/assets/icon.jpg' }, actions());
     session.setPlaybackState('playing');
-    await flushTasks();
-    expect(lines()).toEqual(['']);
+    expect(browser.lines).toEqual(['']);
   });
 
-  it('on Android sends the logo inline, and a line set while it is read is the one shown', async () => {
-    vi.mocked(Capacitor.isNativePlatform).mockReturnValue(true);
-    let deliver!: (response: Response) => void;
-    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (deliver = resolve)));
-    const session = createMediaSession();
-    session.show(metadata, actions());
-    session.setPlaybackState('paused', 'Connecting…');
-    await flushTasks();
-    expect(plugin.setMetadata).not.toHaveBeenCalled();
-
-    deliver(logoResponse(new Uint8Array([0xff, 0xd8])));
-    await vi.waitFor(() => expect(plugin.setMetadata).toHaveBeenCalled());
-    await flushTasks();
-    expect(lines().at(-1)).toBe('Connecting…');
-    expect(plugin.setMetadata.mock.calls[0]![0].artwork).toEqual([
-      { src: 'data:image/jpeg;base64,/9g=' },
-    ]);
-    vi.unstubAllGlobals();
-  });
-
-  it('still shows the title when the logo cannot be read', async () => {
-    vi.mocked(Capacitor.isNativePlatform).mockReturnValue(true);
-    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    createMediaSession().show(metadata, actions());
-    await vi.waitFor(() => expect(plugin.setMetadata).toHaveBeenCalled());
-    expect(plugin.setMetadata.mock.calls[0]![0]).toMatchObject({
-      title: 'Morvessa Radio',
-      artwork: [],
-    });
-    expect(warn).toHaveBeenCalledWith('Media session:', expect.any(TypeError));
-    vi.unstubAllGlobals();
-  });
-
-  it('release lets the controls go, and nothing queued before it is shown after', async () => {
-    vi.mocked(Capacitor.isNativePlatform).mockReturnValue(true);
-    let deliver!: (response: Response) => void;
-    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (deliver = resolve)));
-    const session = createMediaSession();
+  it('release lets the controls go, and a state set after it shows no line', () => {
+    const session = open();
     session.show(metadata, actions());
     session.release();
-    deliver(logoResponse(new Uint8Array([1])));
-    await flushTasks();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(plugin.setMetadata).not.toHaveBeenCalled();
-    expect(states()).toEqual(['none']);
-    expect(plugin.setActionHandler.mock.calls.slice(3)).toEqual(
-      ['play', 'pause', 'stop'].map((action) => [{ action }, null]),
-    );
-    vi.unstubAllGlobals();
+    session.setPlaybackState('paused', 'Connecting…');
+    expect(browser.states).toEqual(['none', 'paused']);
+    expect(browser.lines).toEqual(['Live radio']);
+    expect([...browser.handlers.values()]).toEqual([null, null, null]);
   });
 
-  it('a failing plugin call is reported, and later lines still go out', async () => {
+  it('an action the browser refuses is reported, and the others are still set', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    plugin.setMetadata.mockRejectedValueOnce(new Error('not implemented'));
-    const session = createMediaSession();
-    session.show(metadata, actions());
-    session.setPlaybackState('paused', 'Connecting…');
-    await flushTasks();
-    expect(lines()).toEqual(['Live radio', 'Connecting…']);
-    expect(warn).toHaveBeenCalledWith('Media session:', new Error('not implemented'));
+    const refusing = browser.setActionHandler.bind(browser);
+    browser.setActionHandler = (action, handler) => {
+      if (action === 'stop') throw new TypeError('"stop" is not a valid MediaSessionAction');
+      refusing(action, handler);
+    };
+    open().show(metadata, actions());
+    expect([...browser.handlers.keys()]).toEqual(['play', 'pause']);
+    expect(warn).toHaveBeenCalledWith('Media session:', expect.any(TypeError));
+  });
+
+  it('does nothing where the browser has no media session', () => {
+    const session = createMediaSession(null);
+    expect(() => {
+      session.show(metadata, actions());
+      session.setPlaybackState('playing');
+      session.release();
+    }).not.toThrow();
   });
 });

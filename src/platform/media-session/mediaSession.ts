@@ -1,6 +1,3 @@
-import { MediaSession, type MediaSessionAction } from '@capgo/capacitor-media-session';
-import { Capacitor } from '@capacitor/core';
-
 /** What the system's media controls show: the station, its logo and a line under the title. */
 export interface MediaSessionMetadata {
   readonly title: string;
@@ -12,11 +9,7 @@ export interface MediaSessionMetadata {
 
 export type MediaSessionActions = Readonly<Record<'play' | 'pause' | 'stop', () => void>>;
 
-/**
- * The lock screen, headset and notification controls. On the web the plugin drives
- * `navigator.mediaSession`; on Android it runs the foreground service that keeps audio
- * alive with the screen off, from "playing" or "paused" until "none".
- */
+/** The lock screen, headset and notification controls of the browser (`navigator.mediaSession`). */
 export interface MediaSessionControls {
   show(metadata: MediaSessionMetadata, actions: MediaSessionActions): void;
   /**
@@ -27,80 +20,56 @@ export interface MediaSessionControls {
   release(): void;
 }
 
-export function createMediaSession(): MediaSessionControls {
-  const each = (handler: (action: keyof MediaSessionActions) => Promise<void>) =>
-    (['play', 'pause', 'stop'] as const).forEach((action) => quietly(handler(action)));
-  let shown: { metadata: MediaSessionMetadata; artwork: Promise<string> } | undefined;
+const ACTIONS = ['play', 'pause', 'stop'] as const;
+
+export function createMediaSession(
+  session: MediaSession | null = navigator.mediaSession ?? null,
+): MediaSessionControls {
+  let shown: MediaSessionMetadata | undefined;
   let line: string | undefined;
-  // Metadata goes out in the order it was set, each after the logo has been read, so a slow
-  // read never lets an older line overwrite a newer one.
-  let sending = Promise.resolve();
-  // States too go out in order: the plugin's first call loads it, and a state set in the
-  // same moment as another could otherwise land before it.
-  let stating = Promise.resolve();
-  const sendState = (playbackState: MediaSessionPlaybackState) => {
-    stating = stating.then(() => MediaSession.setPlaybackState({ playbackState })).catch(warn);
-  };
 
   const showLine = (next: string) => {
-    if (!shown || next === line) return;
+    if (!session || !shown || next === line || typeof MediaMetadata === 'undefined') return;
     line = next;
-    const { metadata, artwork } = shown;
-    sending = sending
-      .then(async () => {
-        const src = await artwork.catch((error: unknown) => void warn(error));
-        if (shown?.metadata !== metadata) return;
-        // The notification's second line is "artist - album"; the album stays empty.
-        await MediaSession.setMetadata({
-          title: metadata.title,
-          artist: next,
-          album: '',
-          artwork: src === undefined ? [] : [{ src }],
-        });
-      })
-      .catch(warn);
+    const { title, artworkUrl } = shown;
+    // The notification's second line is "artist - album"; the album stays empty.
+    session.metadata = new MediaMetadata({
+      title,
+      artist: next,
+      album: '',
+      artwork: [{ src: new URL(artworkUrl, document.baseURI).href }],
+    });
   };
+  const setHandlers = (
+    handler: (action: (typeof ACTIONS)[number]) => MediaSessionActionHandler | null,
+  ) =>
+    ACTIONS.forEach((action) => quietly(() => session?.setActionHandler(action, handler(action))));
 
   return {
     show(metadata, actions) {
-      shown = { metadata, artwork: artworkSource(metadata.artworkUrl) };
+      shown = metadata;
       line = undefined;
       showLine(metadata.subtitle ?? '');
-      each((action) => MediaSession.setActionHandler({ action }, () => actions[action]()));
+      setHandlers((action) => () => actions[action]());
     },
     setPlaybackState(playbackState, subtitle) {
-      showLine(subtitle ?? shown?.metadata.subtitle ?? '');
-      sendState(playbackState);
+      showLine(subtitle ?? shown?.subtitle ?? '');
+      if (session) session.playbackState = playbackState;
     },
     release() {
       shown = undefined;
-      sendState('none');
-      each((action: MediaSessionAction) => MediaSession.setActionHandler({ action }, null));
+      line = undefined;
+      if (session) session.playbackState = 'none';
+      setHandlers(() => null);
     },
   };
 }
 
-/**
- * The page resolves the logo against itself; Android fetches artwork over the network, where
- * the app's own files are not served, so there it travels inline.
- */
-async function artworkSource(url: string): Promise<string> {
-  const absolute = new URL(url, document.baseURI).href;
-  if (!Capacitor.isNativePlatform()) return absolute;
-  const image = await (await fetch(absolute)).blob();
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The logo could not be read.'));
-    reader.readAsDataURL(image);
-  });
-}
-
-// Media controls are a convenience: where they are missing, playback goes on without them.
-function quietly(step: Promise<void>): void {
-  step.catch(warn);
-}
-
-function warn(error: unknown): void {
-  console.warn('Media session:', error);
+// Media controls are a convenience: a browser that lacks an action still plays.
+function quietly(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    console.warn('Media session:', error);
+  }
 }

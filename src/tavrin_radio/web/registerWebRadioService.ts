@@ -1,7 +1,6 @@
 import type { MediaSessionMetadata } from '../../platform/media-session';
 import { createMediaSession } from '../../platform/media-session';
 import { attachService, type ServiceConnection } from '../../platform/method-channel';
-import { createPhoneAudio } from '../../platform/phone-audio';
 import { RADIO_CHANNEL, RadioMethod } from '../protocol';
 import type { NowPlayingParts, NowPlayingPoller } from './lock-screen/NowPlayingPoller';
 import { createStreamOpener } from './connection/stream/openStream';
@@ -49,7 +48,6 @@ export function registerWebRadioService(
         fetch: (input, init) => fetch(input, init),
         show: (title) => service.showOnAir(title),
       }),
-    phone: createPhoneAudio((event) => service.onPhoneAudio(event)),
   });
   const connection = attachService(RADIO_CHANNEL, (call) => service.handle(call));
   return connection;
@@ -89,7 +87,7 @@ function mediaSourceStreams(audio: HTMLAudioElement): RadioStreams | undefined {
   };
 }
 
-/** `navigator.connection`, where the browser has it (Chromium and Android's WebView do). */
+/** `navigator.connection`, where the browser has it (Chromium has it). */
 function networkInformation(): EventTarget | undefined {
   const { connection } = navigator as Navigator & { connection?: EventTarget };
   return connection;

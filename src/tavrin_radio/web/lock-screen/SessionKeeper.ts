@@ -9,26 +9,19 @@ type SessionState = 'playing' | 'paused';
 export interface SessionKeeperParts {
   readonly session: MediaSessionControls;
   readonly metadata: MediaSessionMetadata;
-  /** The page's visibility; absent, the page counts as shown. */
-  readonly page?: Pick<Document, 'visibilityState'>;
   /** How long quiet controls are kept before they are let go. */
   readonly quietTimeout: number;
 }
 
 /**
  * Keeps the lock screen, notification and headset controls: shown from the first call,
- * "playing" while audio is wanted, held a while once quiet, then let go. On Android the
- * first state starts the plugin's foreground service and "let go" stops it.
+ * "playing" while audio is wanted, held a while once quiet, then let go.
  *
  * A hidden page's timers are throttled and a frozen page runs none, so what the quiet timer
  * decides is also decided when the page freezes or wakes.
  */
 export class SessionKeeper {
   private shown = false;
-  /** Whether the controls have a state, which on Android means its foreground service runs. */
-  private started = false;
-  /** A first state asked for while the page was hidden, given once it is shown. */
-  private deferred: { state: SessionState; line: string | undefined } | null = null;
   /** Since when the controls have been held with nothing playing; null while audio is wanted. */
   private quietSince: number | null = null;
   private quietTimer: ReturnType<typeof setTimeout> | undefined;
@@ -69,8 +62,6 @@ export class SessionKeeper {
     clearTimeout(this.quietTimer);
     if (this.shown) this.parts.session.release();
     this.shown = false;
-    this.started = false;
-    this.deferred = null;
     this.quietSince = null;
   }
 
@@ -83,20 +74,9 @@ export class SessionKeeper {
   onWake(): void {
     const quietFor = this.quietSince === null ? 0 : Date.now() - this.quietSince;
     if (quietFor >= this.parts.quietTimeout) this.release();
-    const deferred = this.deferred;
-    if (deferred) this.setState(deferred.state, deferred.line);
   }
 
   private setState(state: SessionState, line: string | undefined): void {
-    if (!this.shown) return;
-    // Android ends an app that starts a foreground service from the background: the first
-    // state waits until the page is shown.
-    if (!this.started && this.parts.page?.visibilityState === 'hidden') {
-      this.deferred = { state, line };
-      return;
-    }
-    this.started = true;
-    this.deferred = null;
-    this.parts.session.setPlaybackState(state, line);
+    if (this.shown) this.parts.session.setPlaybackState(state, line);
   }
 }

@@ -314,49 +314,11 @@ describe('media controls and the system', () => {
   });
 });
 
-describe('the controls on a phone', () => {
-  /** The page's visibility at each start of the controls' service: a first state after none. */
-  function recordStarts({ page, session }: Setup) {
-    const starts: DocumentVisibilityState[] = [];
-    let running = false;
-    session.setPlaybackState.mockImplementation(() => {
-      if (!running) starts.push(page.visibilityState);
-      running = true;
-    });
-    session.release.mockImplementation(() => (running = false));
-    return starts;
-  }
+describe('the controls in a page that sleeps', () => {
   const setVisibility = (page: FakePage, state: DocumentVisibilityState) => {
     page.visibilityState = state;
     page.dispatchEvent(new Event('visibilitychange'));
   };
-
-  it('start their service only while the page is visible', async () => {
-    const parts = setup();
-    const { audio, page, service, session, playing, actions, call } = parts;
-    const starts = recordStarts(parts);
-    await playing();
-    setVisibility(page, 'hidden');
-    audio.fail();
-    await vi.advanceTimersByTimeAsync(timing.fastRetryInterval * 3);
-    audio.startPlaying();
-    await vi.advanceTimersByTimeAsync(0);
-    actions().pause();
-    actions().play();
-    audio.startPlaying();
-    await vi.advanceTimersByTimeAsync(0);
-    actions().pause();
-    await vi.advanceTimersByTimeAsync(timing.idleSessionTimeout);
-    expect(session.release).toHaveBeenCalledOnce();
-    // A "play" reaching a hidden page shows the controls only once the page is shown.
-    const reply = call(RadioMethod.play, { url: STREAM });
-    audio.startPlaying();
-    expect(await reply).toBe('playing');
-    expect(starts).toEqual(['visible']);
-    setVisibility(page, 'visible');
-    expect(starts).toEqual(['visible', 'visible']);
-    expect(service.currentState).toBe('playing');
-  });
 
   it('are let go when a quiet page freezes or wakes past its time, and kept while wanted', async () => {
     const { audio, page, session, playing, actions } = setup();

@@ -1,6 +1,5 @@
 import type { MediaSessionControls, MediaSessionMetadata } from '../../../platform/media-session';
 import { ChannelError, type MethodCall } from '../../../platform/method-channel';
-import type { PhoneAudio, PhoneAudioEvent } from '../../../platform/phone-audio';
 import { RadioMethod } from '../../protocol';
 import { progressText } from './progress';
 import {
@@ -63,15 +62,7 @@ export interface WebRadioServiceParts {
   readonly firstStation?: string;
   /** Told whether audio plays, to show what is on air meanwhile; absent without a source. */
   readonly nowPlaying?: { setPlaying(playing: boolean): void };
-  /** Audio focus and the screen-off locks, on a phone; its events come to `onPhoneAudio`. */
-  readonly phone?: PhoneAudio;
 }
-
-/** The volume while another app's prompt speaks beside the radio. */
-export const DUCKED_VOLUME = 0.2;
-
-/** How soon after the element paused on its own a phone's interruption is taken as its cause. */
-const SYSTEM_PAUSE_CAUSE = 2_000;
 
 interface PlayWaiter {
   resolve(reply: string): void;
@@ -107,16 +98,12 @@ export class WebRadioService {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Set while a failed element plays out what it holds; the next connection follows. */
   private playOutTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Since when a call or a prompt has held the audio, which comes back with the focus. */
-  private interruptedAt: number | null = null;
-  /** When the element last paused on its own, which a phone's interruption may explain. */
-  private systemPausedAt: number | null = null;
 
   constructor(private readonly parts: WebRadioServiceParts) {
     this.timing = parts.timing ?? defaultTiming;
     this.plan = new RetryPlan(this.timing);
     this.controls = new SessionKeeper({
-      ...{ session: parts.session, metadata: parts.metadata, page: parts.page },
+      ...{ session: parts.session, metadata: parts.metadata },
       quietTimeout: this.timing.idleSessionTimeout,
     });
     this.connection = new StreamConnection(parts.audio, parts.streams);
@@ -132,12 +119,11 @@ export class WebRadioService {
     });
     audio.addEventListener('error', () => this.onStreamFailure('the stream failed', true));
     audio.addEventListener('ended', () => this.onStreamFailure('the stream ended', false));
-    // The system may pause the element itself (audio focus, a call); that is a pause, and
-    // the watchdog must not undo it. A natural end also pauses the element, but as "ended".
+    // The system may pause the element itself (another tab's audio, the OS); that is a pause,
+    // and the watchdog must not undo it. A natural end also pauses the element, but as "ended".
     audio.addEventListener('pause', () => {
       if (this.state !== 'playing' || !audio.paused || audio.ended) return;
       this.enter('paused');
-      this.systemPausedAt = Date.now();
     });
     // A sign that the station may be reachable again is worth a try at once.
     parts.network.addEventListener('online', () => this.retryNow());
@@ -152,8 +138,7 @@ export class WebRadioService {
       frozen = true;
       this.controls.onFreeze();
     });
-    // Capacitor also fires "resume" on the document whenever its activity resumes; only a
-    // thaw after a real freeze finds stale timers and a buffer that no longer plays.
+    // Only a thaw after a real freeze finds stale timers and a buffer that no longer plays.
     parts.page?.addEventListener('resume', () => {
       if (!frozen) return;
       frozen = false;
@@ -187,65 +172,11 @@ export class WebRadioService {
   }
 
   /**
-   * What the phone did to the audio. Headphones pulled out and focus taken for good pause it
-   * as the listener would; a call or a prompt pauses it too but keeps the wish to play, which
-   * the focus's return fulfils at the live edge if it comes soon enough.
-   */
-  onPhoneAudio(event: PhoneAudioEvent): void {
-    const wanted = this.audioWanted();
-    switch (event) {
-      case 'noisy':
-      case 'loss':
-        // Also during a call: its end must not bring the radio back on the loudspeaker.
-        if (wanted) this.enter('paused');
-        else this.endInterruption();
-        break;
-      case 'transientLoss': {
-        const { systemPausedAt } = this;
-        const pausedForIt =
-          this.state === 'paused' &&
-          systemPausedAt !== null &&
-          Date.now() - systemPausedAt <= SYSTEM_PAUSE_CAUSE;
-        if (wanted) {
-          this.enter('paused', undefined, { byCall: true });
-        } else if (pausedForIt) {
-          this.interruptedAt = Date.now();
-          this.parts.phone?.hold();
-        }
-        break;
-      }
-      case 'duck':
-        this.parts.audio.volume = DUCKED_VOLUME;
-        break;
-      case 'regain': {
-        this.parts.audio.volume = 1;
-        const since = this.interruptedAt;
-        const soon = since !== null && Date.now() - since <= this.timing.interruptionResume;
-        if (soon && this.state === 'paused' && this.url) this.play(this.url).catch(() => {});
-        else if (since !== null) this.endInterruption();
-        break;
-      }
-    }
-  }
-
-  /** No call holds the audio any more: the focus kept through it goes too. */
-  private endInterruption(): void {
-    if (this.interruptedAt === null) return;
-    this.interruptedAt = null;
-    this.parts.phone?.release();
-  }
-
-  /**
    * What is on air, under the station's name while audio plays; null brings back the
-   * station's line. It goes through the controls like every state, so it too waits for a
-   * shown page before it can start Android's foreground service.
+   * station's line.
    */
   showOnAir(title: string | null): void {
     if (this.state === 'playing') this.controls.want(title ?? undefined);
-  }
-
-  private audioWanted(): boolean {
-    return this.state === 'connecting' || this.state === 'playing' || this.state === 'reconnecting';
   }
 
   private prepare(): void {
@@ -270,20 +201,16 @@ export class WebRadioService {
   }
 
   /**
-   * The one place where the state changes, with what entering each state does. `byCall`
-   * pauses for a call or a prompt, whose end may bring the audio back; any other change, the
-   * listener's first of all, ends what an interruption left pending. `line` is what the lock
-   * screen says in "idle".
+   * The one place where the state changes, with what entering each state does. `line` is what
+   * the lock screen says in "idle".
    */
   private enter(
     next: RadioState,
     failure?: ChannelError,
-    { line = sessionLines.unreachable, byCall = false }: { line?: string; byCall?: boolean } = {},
+    { line = sessionLines.unreachable }: { line?: string } = {},
   ): void {
     const from = this.state;
     this.state = next;
-    this.interruptedAt = byCall ? Date.now() : null;
-    this.systemPausedAt = null;
     this.cancelTimers();
     this.stopAwaitingGesture?.();
     this.stopAwaitingGesture = null;
@@ -330,11 +257,6 @@ export class WebRadioService {
     }
     // After the session has its state, so a title never shows before "playing" does.
     this.parts.nowPlaying?.setPlaying(next === 'playing');
-    // Focus and the screen-off locks while audio is wanted, never past the give-up window;
-    // through an interruption the focus is kept, or its end would never be heard.
-    if (this.audioWanted()) this.parts.phone?.want(this.timing.giveUpWindow);
-    else if (byCall) this.parts.phone?.hold();
-    else this.parts.phone?.release();
   }
 
   /** Leaves "playing" for "reconnecting"; `rejoin` keeps the pipeline's buffer playing. */

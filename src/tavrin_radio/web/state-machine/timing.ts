@@ -39,11 +39,6 @@ export interface RadioTiming {
   readonly maxRetryAfter: number;
   /** How long without audio before the service stops trying until the next "play". */
   readonly giveUpWindow: number;
-  /**
-   * A call or a prompt that held the audio no longer than this gives it back: play resumes,
-   * at the live edge. After a longer one the listener may have moved on.
-   */
-  readonly interruptionResume: number;
 }
 
 export const defaultTiming: RadioTiming = {
@@ -64,5 +59,4 @@ export const defaultTiming: RadioTiming = {
   // A phone that keeps a radio and its network awake for a quarter of an hour has given a
   // dead spot or a station's restart every chance; longer, it drains the battery for nothing.
   giveUpWindow: 15 * 60_000,
-  interruptionResume: 60_000,
 };

@@ -1,1 +1,0 @@
-export { createPhoneAudio, type PhoneAudio, type PhoneAudioEvent } from './phoneAudio';

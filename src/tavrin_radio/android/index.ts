@@ -1,0 +1,2 @@
+export { registerAndroidRadioService } from './registerAndroidRadioService';
+export { RADIO_SERVICE_PLUGIN } from './RadioServicePlugin';

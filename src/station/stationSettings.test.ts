@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   checkStationSettings,
+  EXAMPLE_APP_IDS,
   RELEASE,
   stationVariable,
   StationSettingsError,
@@ -193,8 +194,138 @@ describe('checkStationSettings', () => {
       /^streamURL: not a setting; the settings are title, appId, /,
     ],
     ['a missing setting', { aboutText: undefined }, /^aboutText: missing; give the paragraph/],
+    [
+      'a title wider than two lines of the app bar',
+      { title: 'Kestrel Valley Community Radio for the Northern Marshes' },
+      /^title: the title is 55 characters, more than the 40 that fit the app bar in two lines on a phone 360 pixels wide; shorten it$/,
+    ],
+    [
+      'a title of 200,000 characters, quoted nowhere',
+      { title: 'K'.repeat(200_000) },
+      /^title: the title is 200,000 characters, more than the 40 .{0,100}$/,
+    ],
+    [
+      'an about text of 5 MB',
+      { aboutText: 'Kestrel FM plays the valley. '.repeat(180_000) },
+      /^aboutText: the about text is 5,220,000 characters, more than the 5,000 .*; shorten it$/,
+    ],
+    [
+      'a right-to-left override in the title',
+      { title: 'Kestrel \u202eMF' },
+      /^title: the title holds U\+202E, a right-to-left override, at character 9, which does not show as text; take it out$/,
+    ],
+    [
+      'a first-strong isolate in the title',
+      { title: '\u2068Kestrel FM' },
+      /^title: the title holds U\+2068, a first-strong isolate, at character 1,/,
+    ],
+    [
+      'a zero-width space in the title',
+      { title: 'Kestrel\u200bFM' },
+      /^title: the title holds U\+200B, a zero-width space, at character 8,/,
+    ],
+    [
+      'a C1 control in the title',
+      { title: 'Kestrel\u0085FM' },
+      /^title: the title holds U\+0085, a C1 next-line control,/,
+    ],
+    [
+      'a byte order mark in the title',
+      { title: '\ufeffKestrel FM' },
+      /^title: the title holds U\+FEFF, a byte order mark,/,
+    ],
+    [
+      'a lone surrogate in the title',
+      { title: 'Kestrel FM \ud83d' },
+      /^title: the title holds U\+D83D, half of a character pair, at character 12,/,
+    ],
+    [
+      'a tab in the about text',
+      { aboutText: 'Kestrel FM\tplays the valley.' },
+      /^aboutText: the about text holds U\+0009, a tab, at character 11, .*; write a space instead$/,
+    ],
+    [
+      'a carriage return in the about text',
+      { aboutText: 'Kestrel FM.\r\nFrom dawn on.' },
+      /^aboutText: the about text holds U\+000D, a carriage return, at character 12, .*; write a line break as \\n alone$/,
+    ],
+    [
+      "a right-to-left mark on the about text's second line",
+      { aboutText: 'Kestrel FM.\nFrom \u200fdawn on.' },
+      /^aboutText: the about text holds U\+200F, a right-to-left mark, at character 18 \(line 2\),/,
+    ],
+    [
+      'port 0',
+      { streamUrl: 'https://stream.kestrel-fm.net:0/live' },
+      /^streamUrl: .* names port 0, which no server listens on; write a port from 1 to 65535, or none for https's own 443$/,
+    ],
+    [
+      'a port past 65535',
+      { streamUrl: 'https://stream.kestrel-fm.net:65536/live' },
+      /^streamUrl: .* names port 65536, which no server listens on/,
+    ],
+    [
+      'a slash too many inside the host',
+      { streamUrl: 'https://stream.kes//trel-fm.net/live' },
+      /^streamUrl: .* has \/\/ after its host "stream\.kes", so the rest reads as a path; write the host whole/,
+    ],
+    [
+      'a host under no top-level domain',
+      { streamUrl: 'https://stream.kes/live' },
+      /^streamUrl: "https:\/\/stream\.kes\/live" ends in \.kes, which is no top-level domain; check the host name/,
+    ],
+    [
+      'a host that is a public suffix',
+      { websiteUrl: 'https://co.uk/' },
+      /^websiteUrl: .* names "co\.uk", a suffix under which hosts are registered, not a host;/,
+    ],
+    [
+      'an address of 3,000 characters, quoted by its start',
+      { websiteUrl: `https://www.kestrel-fm.net/${'a'.repeat(3000)}` },
+      /^websiteUrl: "https:\/\/www\.kestrel-fm\.net\/a{53}…" is 3,027 characters long, more than the 2,000 an address may be;/,
+    ],
+    [
+      'a now-playing address that is the stream',
+      { nowPlayingUrl: station.streamUrl },
+      /^nowPlayingUrl: .* is the stream itself, .*; give the station server's status-json\.xsl, such as https:\/\/stream\.kestrel-fm\.net:8443\/status-json\.xsl, or leave the setting out$/,
+    ],
+    [
+      'a now-playing address that is the stream written otherwise',
+      { nowPlayingUrl: 'https://STREAM.Kestrel-FM.net:8443/%6Cive#now' },
+      /^nowPlayingUrl: .* is the stream itself/,
+    ],
+    ...[...EXAMPLE_APP_IDS, 'com.example.radio', 'fm.your_station.app'].map(
+      (appId) =>
+        [
+          `the example app id ${appId}`,
+          // Any website but the one whose domain reversed the example is.
+          { appId, websiteUrl: 'https://www.heron-valley.org/' },
+          new RegExp(
+            `^appId: "${appId.replaceAll('.', '\\.')}" is an example, .*, such as org\\.heron_valley\\.app$`,
+          ),
+        ] as [string, Record<string, unknown>, RegExp],
+    ),
   ])('refuses %s with its name and what it would take', (_, change, message) => {
     expect(problemsOf({ ...station, ...change })).toEqual([expect.stringMatching(message)]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a title of 40 characters', { title: 'Kestrel Valley Community Radio, the Hill' }],
+    ['letters of every script and emoji', { title: 'Радио Кестрел 🦅 صوت الوادي' }],
+    [
+      'an about text of 5,000 characters on several lines',
+      { aboutText: `${'Kestrel FM plays the valley.\n'.repeat(172)}${'x'.repeat(12)}` },
+    ],
+    ['a port of 65535', { streamUrl: 'https://stream.kestrel-fm.net:65535/live' }],
+    ['a host under a country suffix', { websiteUrl: 'https://www.kestrel.co.uk/' }],
+    ['a host in a punycode top-level domain', { websiteUrl: 'https://www.kestrel.xn--p1ai/' }],
+    ['a now-playing address beside the stream', { nowPlayingUrl: `${station.streamUrl}.xsl` }],
+    [
+      "an example id that is the station's own domain reversed",
+      { appId: 'net.kestrel_fm.app', websiteUrl: 'https://www.kestrel-fm.net/about' },
+    ],
+  ])('takes %s', (_, change) => {
+    expect(problemsOf({ ...station, ...change })).toEqual([]);
   });
 
   it('lists every problem at once', () => {

@@ -1,4 +1,6 @@
+import { parse as parseHost } from 'tldts';
 import { stationContrast, type StationColours } from './stationContrast.ts';
+import { ABOUT_TEXT_MAX_LENGTH, textProblem, TITLE_MAX_LENGTH } from './stationText.ts';
 
 /** What a station sets in its settings file; the app is built from these. */
 export interface StationSettings extends StationColours {
@@ -133,14 +135,28 @@ function characterProblem(value: string): string | null {
   }`;
 }
 
+// Browsers and servers take longer addresses, but some proxies and players stop about here.
+const ADDRESS_MAX_LENGTH = 2000;
+
+/** A value as a message quotes it: whole when short, else its start. */
+const quoted = (value: string) =>
+  `"${[...value].length > 100 ? `${[...value].slice(0, 80).join('')}…` : value}"`;
+
 function addressRule(setting: keyof typeof ADDRESS_EXAMPLES, { release, loopback }: Build): Rule {
   const accepted = `a full https address such as ${ADDRESS_EXAMPLES[setting]}${
     loopback ? ', or http on 127.0.0.1 or localhost' : ''
   }`;
   return (value, name) => {
-    const shown = `${name}: "${value}"`;
+    const shown = `${name}: ${quoted(value)}`;
+    if (value.length > ADDRESS_MAX_LENGTH) {
+      return `${shown} is ${value.length.toLocaleString('en')} characters long, more than the ${ADDRESS_MAX_LENGTH.toLocaleString('en')} an address may be; write ${accepted}`;
+    }
     const unencoded = characterProblem(value);
     if (unencoded) return `${shown} ${unencoded}`;
+    const port = /^[a-z]+:\/\/[^/?#]*:(\d+)(?=[/?#]|$)/i.exec(value)?.[1];
+    if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) {
+      return `${shown} names port ${port}, which no server listens on; write a port from 1 to 65535, or none for https's own 443`;
+    }
     let url: URL;
     try {
       url = new URL(value);
@@ -149,6 +165,10 @@ function addressRule(setting: keyof typeof ADDRESS_EXAMPLES, { release, loopback
     }
     // `https:host` parses as `https://host/`: only an address written out in full is taken.
     if (!/^https?:\/\/[^/]/i.test(value)) return `${shown} is not written out; write ${accepted}`;
+    // `stream.kes//trel-fm.net` reads as the host `stream.kes` with the rest as its path.
+    if (url.pathname.startsWith('//')) {
+      return `${shown} has // after its host "${url.hostname}", so the rest reads as a path; write the host whole, with one / after it, as in ${accepted}`;
+    }
     if (url.username || url.password) {
       return `${shown} holds a user name or password, which would ship inside the app; leave them out`;
     }
@@ -162,10 +182,12 @@ function addressRule(setting: keyof typeof ADDRESS_EXAMPLES, { release, loopback
       return `${shown} names an IP address; write ${accepted}, with the host name its certificate is for`;
     }
     if (!isHostName(host)) return `${shown} has no public host name; write ${accepted}`;
-    if (release && isPlaceholder(host)) {
-      return `${shown} is a placeholder that answers nowhere; write the station's own address, ${accepted}`;
+    if (isPlaceholder(host)) {
+      return release
+        ? `${shown} is a placeholder that answers nowhere; write the station's own address, ${accepted}`
+        : null;
     }
-    return null;
+    return registrableProblem(host, accepted, shown);
   };
 }
 
@@ -177,6 +199,18 @@ function isHostName(host: string): boolean {
     labels.every((label) => /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(label)) &&
     /^([a-z]{2,63}|xn--[a-z0-9-]{1,59})$/.test(top)
   );
+}
+
+/** Why a host cannot be on the internet: no such top-level domain, or a suffix alone. */
+function registrableProblem(host: string, accepted: string, shown: string): string | null {
+  const { publicSuffix, domain, isIcann } = parseHost(host, { allowPrivateDomains: false });
+  if (!isIcann) {
+    return `${shown} ends in .${publicSuffix}, which is no top-level domain; check the host name, and write ${accepted}`;
+  }
+  if (domain === null) {
+    return `${shown} names "${host}", a suffix under which hosts are registered, not a host; write ${accepted}`;
+  }
+  return null;
 }
 
 function isPlaceholder(host: string): boolean {
@@ -203,14 +237,39 @@ const appIdRule: Rule = (value, name) => {
 };
 
 /** The station's own id, when its website's domain makes one: www.kestrel.fm gives fm.kestrel.app. */
-function suggestedAppId(websiteUrl: unknown): string {
-  const fallback = 'radio.yourstation.app';
-  if (typeof websiteUrl !== 'string' || !URL.canParse(websiteUrl)) return fallback;
+function ownAppId(websiteUrl: unknown): string | null {
+  if (typeof websiteUrl !== 'string' || !URL.canParse(websiteUrl)) return null;
   const host = new URL(websiteUrl).hostname;
-  if (!isHostName(host) || isPlaceholder(host)) return fallback;
+  if (!isHostName(host) || isPlaceholder(host)) return null;
   const parts = host.split('.').filter((part, i) => !(i === 0 && part === 'www'));
   const id = [...parts.reverse(), 'app'].map((part) => part.replaceAll('-', '_')).join('.');
-  return appIdRule(id, '') === null && parts.length >= 2 ? id : fallback;
+  return appIdRule(id, '') === null && parts.length >= 2 ? id : null;
+}
+
+const suggestedAppId = (websiteUrl: unknown) => ownAppId(websiteUrl) ?? 'radio.yourstation.app';
+
+/**
+ * The ids that this kit's guide, its schema and its messages give as examples, and the one
+ * Capacitor's own template starts with: copied, they would name another app for good.
+ */
+export const EXAMPLE_APP_IDS: readonly string[] = [
+  'radio.yourstation.app',
+  'net.kestrel_fm.app',
+  'fm.kestrel.app',
+  'com.example.app',
+];
+const EXAMPLE_ID_PART = /^(example|your_?station)$/i;
+
+/** Why the app id is an example's, unless it is the station's own website domain reversed. */
+function exampleIdProblem(name: string, given: Record<string, unknown>): string | null {
+  const id = given.appId as string;
+  const example =
+    EXAMPLE_APP_IDS.includes(id) || id.split('.').some((part) => EXAMPLE_ID_PART.test(part));
+  if (!example || ownAppId(given.websiteUrl) === id) return null;
+  return (
+    `${name}: "${id}" is an example, and the store knows an app by its id for good; give the ` +
+    `station's own, its website's domain reversed, such as ${suggestedAppId(given.websiteUrl)}`
+  );
 }
 
 /**
@@ -234,13 +293,25 @@ function templateIdProblem(
   );
 }
 
-const singleLineRule =
-  (what: string): Rule =>
-  (value, name) =>
-    // eslint-disable-next-line no-control-regex
-    /[\u0000-\u001f\u007f]/.test(value)
-      ? `${name}: ${what} must be one line of text, without line breaks or control characters`
-      : null;
+const titleRule: Rule = (value, name) => {
+  const problem = textProblem(value, {
+    what: 'the title',
+    maxLength: TITLE_MAX_LENGTH,
+    bound: 'that fit the app bar in two lines on a phone 360 pixels wide',
+    lineBreaks: false,
+  });
+  return problem && `${name}: ${problem}`;
+};
+
+const aboutTextRule: Rule = (value, name) => {
+  const problem = textProblem(value, {
+    what: 'the about text',
+    maxLength: ABOUT_TEXT_MAX_LENGTH,
+    bound: 'of a few paragraphs the Info dialog is for',
+    lineBreaks: true,
+  });
+  return problem && `${name}: ${problem}`;
+};
 
 const colourRule =
   (example: string): Rule =>
@@ -283,7 +354,7 @@ const NON_SETTINGS = new Set(['$schema']);
 function ruleFor(setting: Setting, build: Build): Rule | null {
   switch (setting) {
     case 'title':
-      return singleLineRule('the title');
+      return titleRule;
     case 'appId':
       return appIdRule;
     case 'streamUrl':
@@ -291,7 +362,7 @@ function ruleFor(setting: Setting, build: Build): Rule | null {
     case 'nowPlayingUrl':
       return addressRule(setting, build);
     case 'aboutText':
-      return null;
+      return aboutTextRule;
     case 'themeColor':
     case 'accentColor':
     case 'accentTextColor':
@@ -300,6 +371,31 @@ function ruleFor(setting: Setting, build: Build): Rule | null {
     case 'logo':
       return logoRule;
   }
+}
+
+/** An address as a server tells it apart: no fragment, and unreserved characters not escaped. */
+function comparable(address: string): string {
+  const url = new URL(address);
+  url.hash = '';
+  return url.href.replaceAll(/%([0-9A-Fa-f]{2})/g, (escape, hex: string) => {
+    const character = String.fromCharCode(parseInt(hex, 16));
+    return /[A-Za-z0-9\-._~]/.test(character) ? character : escape.toUpperCase();
+  });
+}
+
+/** A now-playing address that is the stream would open a second stream every read. */
+function nowPlayingProblem({
+  streamUrl,
+  nowPlayingUrl,
+}: Partial<Record<Setting, string | null>>): string | null {
+  if (!streamUrl || !nowPlayingUrl || comparable(streamUrl) !== comparable(nowPlayingUrl)) {
+    return null;
+  }
+  const status = new URL('/status-json.xsl', streamUrl).href;
+  return (
+    `nowPlayingUrl: ${quoted(nowPlayingUrl)} is the stream itself, which the app would open ` +
+    `again every 10 s to read a title; give the station server's status-json.xsl, such as ${status}, or leave the setting out`
+  );
 }
 
 /** Every problem with a settings file, each naming the setting and what it would take. */
@@ -391,10 +487,14 @@ export function checkStationSettings({
     }
     const problem =
       ruleFor(setting, build)?.(value, name) ??
-      (setting === 'appId' ? templateIdProblem(name, given, build) : null);
+      (setting === 'appId'
+        ? (templateIdProblem(name, given, build) ?? exampleIdProblem(name, given))
+        : null);
     if (problem) problems.push(problem);
     else settings[setting] = value;
   }
+  const sameAsStream = nowPlayingProblem(settings);
+  if (sameAsStream) problems.push(sameAsStream);
   const colours = settings as Partial<StationColours>;
   // Contrast is judged once every colour is a colour.
   const contrast =

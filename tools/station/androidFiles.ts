@@ -23,7 +23,7 @@ async function edited(
   return { path, contents: Buffer.from(text) };
 }
 
-/** A text as an Android string resource writes it. */
+/** A text as an Android string resource writes it, read back by the resource compiler as is. */
 export function androidString(text: string): string {
   const escaped = text
     .replaceAll('\\', '\\\\')
@@ -31,13 +31,23 @@ export function androidString(text: string): string {
     .replaceAll('<', '&lt;')
     .replaceAll('>', '&gt;')
     .replaceAll("'", "\\'")
-    .replaceAll('"', '\\"');
+    .replaceAll('"', '\\"')
+    // Unquoted, the compiler trims a text and folds runs of spaces into one.
+    .replaceAll(/(?<=^| ) | (?=$)/g, '\\u0020');
   // A leading @ or ? would make the text a reference to another resource.
   return /^[@?]/.test(escaped) ? `\\${escaped}` : escaped;
 }
 
+/**
+ * A string resource holding a text. A text with a % is marked as no format string: the
+ * compiler refuses one like "100% Hits %s %d" as a format with several unnumbered arguments,
+ * and an escape cannot help, since it checks the text after reading the escapes.
+ */
 const stringResource = (name: string, value: string) =>
-  [new RegExp(`(?<=<string name="${name}">)[^<]*(?=</string>)`), androidString(value)] as const;
+  [
+    new RegExp(`<string name="${name}"(?: formatted="false")?>[^<]*</string>`),
+    `<string name="${name}"${value.includes('%') ? ' formatted="false"' : ''}>${androidString(value)}</string>`,
+  ] as const;
 
 async function filesNamed(folder: string, name: string): Promise<string[]> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });

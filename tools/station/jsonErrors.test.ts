@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeJsonError } from './jsonErrors.ts';
+import { describeDuplicates, describeJsonError, describeNesting } from './jsonErrors.ts';
 
 const file = (...lines: string[]) => `{\n${lines.join('\n')}\n}\n`;
 
@@ -59,5 +59,43 @@ describe('a settings file that is not JSON', () => {
       line,
       marker,
     ]);
+  });
+});
+
+describe('a file nested past any settings file', () => {
+  it.each([
+    ['6,000 [ that never close', '['.repeat(6000), 'line 1, column 33'],
+    ['a setting nested 200,000 deep', `{\n  "title": ${'['.repeat(200_000)}`, 'line 2, column 43'],
+    ['an object inside objects', `${'{"a":'.repeat(40)}1${'}'.repeat(40)}`, 'line 1, column 161'],
+  ])('is told where, without recursing: %s', (_, text, where) => {
+    const told = describeNesting(text)?.split('\n');
+    expect(told?.[0]).toBe(
+      `at ${where}, the file nests 33 levels of { or [ deep; a settings file is one object of texts, so take out the extra brackets`,
+    );
+    // The long line is shown around the place only, with the marker under it.
+    expect(told?.[1]!.length).toBeLessThanOrEqual(4 + 120);
+    expect(told?.[2]!.trim()).toBe('^');
+  });
+
+  it.each([
+    ['brackets inside a text', `{"title": "${'['.repeat(100)}"}`],
+    ['the deepest a file may be', `${'['.repeat(32)}${']'.repeat(32)}`],
+  ])('is not what %s are', (_, text) => {
+    expect(describeNesting(text)).toBeNull();
+  });
+});
+
+describe('a setting given twice', () => {
+  it('is told with every place, while nested names and single settings are not', () => {
+    const text = file(
+      '  "title": "Kestrel FM",',
+      '  "logo": { "title": 1, "title": 2 },',
+      '  "aboutText": "Plays the valley.",',
+      '    "title": "Kestrel Valley FM"',
+    );
+    expect(describeDuplicates(text)).toEqual([
+      'title: given 2 times, at line 2, column 3 and line 5, column 5; a setting is given once, so keep the one you mean and take out the others',
+    ]);
+    expect(describeDuplicates(file('  "title": "Kestrel FM"'))).toEqual([]);
   });
 });

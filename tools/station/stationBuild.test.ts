@@ -261,6 +261,40 @@ describe('a release build of bad settings', () => {
       ['logo: "art/notes.png" is not a PNG, JPEG, WebP or SVG image'],
     ],
     [
+      'a long title, port 0, a host cut by // and the stream as the now-playing address',
+      json({
+        title: 'Kestrel Valley Community Radio for the Northern Marshes and the Heron Hills',
+        streamUrl: 'https://stream.kes//trel-fm.net:0/live',
+        websiteUrl: 'https://www.kestrel-fm.net:0/',
+        nowPlayingUrl: KESTREL.streamUrl,
+      }),
+      {},
+      [
+        'title: the title is 75 characters, more than the 40 that fit the app bar in two lines on a phone 360 pixels wide; shorten it',
+        /^streamUrl: "https:\/\/stream\.kes\/\/trel-fm\.net:0\/live" has \/\/ after its host "stream\.kes"/,
+        /^websiteUrl: .* names port 0, which no server listens on/,
+        /^nowPlayingUrl: "https:\/\/stream\.kestrel-fm\.net:8443\/live" is the stream itself/,
+      ],
+    ],
+    [
+      'a setting given twice',
+      `{\n  "title": "Kestrel FM",\n${json({}).slice(1, -1)},\n  "title": "Kestrel Valley FM"\n}\n`,
+      {},
+      [
+        'title: given 3 times, at line 2, column 3 and line 3, column 1 and line 4, column 3; a setting is given once, so keep the one you mean and take out the others',
+      ],
+    ],
+    [
+      'a file that nests 6,000 [',
+      '['.repeat(6000),
+      {},
+      [
+        'at line 1, column 33, the file nests 33 levels of { or [ deep; a settings file is one object of texts, so take out the extra brackets',
+        `    ${'['.repeat(120)}`,
+        `    ${' '.repeat(32)}^`,
+      ],
+    ],
+    [
       'a file that is not JSON',
       '{\n  "title": "Kestrel FM",\n}\n',
       {},

@@ -1,4 +1,4 @@
-import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import {
   checkStationSettings,
@@ -7,7 +7,7 @@ import {
   type Build,
   type CheckedStation,
 } from '../../src/station/stationSettings.ts';
-import { describeJsonError } from './jsonErrors.ts';
+import { describeDuplicates, describeJsonError, describeNesting } from './jsonErrors.ts';
 
 /** Names another settings file than the project's `station.json`. */
 export const STATION_FILE_VARIABLE = 'STATION_FILE';
@@ -45,6 +45,10 @@ function imageProblem(path: string, source: string): string | null {
   return isImage(head.subarray(0, length)) ? null : 'is not a PNG, JPEG, WebP or SVG image';
 }
 
+// The settings, the longest about text and all, are a few kilobytes; past this, a file is
+// something else, and reading it whole would only keep the build waiting.
+const FILE_MAX_BYTES = 256 * 1024;
+
 export interface LoadOptions {
   readonly root: string;
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -58,28 +62,38 @@ export function loadStationFile({ root, env, build }: LoadOptions): StationFile 
   const source = relative(root, path) || path;
   let text: string;
   try {
+    const { size } = statSync(path);
+    if (size > FILE_MAX_BYTES) {
+      throw new StationSettingsError(source, [
+        `the file is ${size.toLocaleString('en')} bytes, more than the ${FILE_MAX_BYTES.toLocaleString('en')} any station's settings take; name the settings file itself`,
+      ]);
+    }
     text = readFileSync(path, 'utf8');
-  } catch {
+  } catch (error) {
+    if (error instanceof StationSettingsError) throw error;
     throw new StationSettingsError(source, [
       `no settings file there; copy station.json and change it, or point ${STATION_FILE_VARIABLE} at yours`,
     ]);
   }
   // Editors on some systems start a file with a byte order mark.
   text = text.replace(/^\ufeff/, '');
+  const nesting = describeNesting(text);
+  if (nesting) throw new StationSettingsError(source, [nesting]);
   let file: unknown;
   try {
     file = JSON.parse(text);
   } catch {
     throw new StationSettingsError(source, [describeJsonError(text)]);
   }
+  const duplicates = describeDuplicates(text);
   const folder = dirname(path);
   let checked: CheckedStation | undefined;
-  let problems: readonly string[] = [];
+  let problems: readonly string[] = duplicates;
   try {
     checked = checkStationSettings({ file, source, env, build });
   } catch (error) {
     if (!(error instanceof StationSettingsError)) throw error;
-    problems = error.problems;
+    problems = [...duplicates, ...error.problems];
   }
   // The logo is looked for even when other settings are wrong, so one run lists everything.
   const logo = (file as { logo?: unknown } | null)?.logo;

@@ -1,20 +1,153 @@
 import { readFileSync } from 'node:fs';
+import Ajv2020 from 'ajv/dist/2020.js';
 import { describe, expect, it } from 'vitest';
 import {
   checkStationSettings,
+  EXAMPLE_APP_IDS,
+  RELEASE,
   stationSettingNames,
-  TEST,
+  TEMPLATE_APP_ID,
 } from '../../src/station/stationSettings.ts';
 
 interface Schema {
   required: string[];
-  properties: Record<string, { pattern?: string }>;
+  properties: Record<string, { pattern?: string; description?: string }>;
 }
-const read = (name: string): unknown =>
-  JSON.parse(readFileSync(new URL(`../../${name}`, import.meta.url), 'utf8'));
-const schema = read('station.schema.json') as Schema;
+const text = (name: string) => readFileSync(new URL(`../../${name}`, import.meta.url), 'utf8');
+const schema = JSON.parse(text('station.schema.json')) as Schema;
+// The formats are an editor's hint; the patterns say what an address may be.
+const validate = new Ajv2020({ validateFormats: false }).compile(schema);
 
-// Editors check the file by the schema while it is written; the build by its own rules.
+// Another station than the template, which a release build takes as it stands.
+const KESTREL = {
+  title: 'Kestrel FM',
+  appId: 'fm.kestrel.player',
+  streamUrl: 'https://stream.kestrel-fm.net:8443/live',
+  websiteUrl: 'https://www.kestrel-fm.net/',
+  aboutText: 'Kestrel FM plays the valley.',
+  themeColor: '#0A3D2E',
+  logo: 'art/kestrel.png',
+};
+
+const builds = (file: Record<string, unknown>) => {
+  try {
+    checkStationSettings({ file, source: 's', env: {}, build: RELEASE });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+type Verdict = 'taken' | 'refused' | 'refused by the build alone';
+
+// Editors check the file by the schema while it is written; the build by its own rules. Both
+// judge each value alike, except where the build needs what a pattern cannot hold: the list
+// of top-level domains, the other settings, or the placeholders a release refuses.
+const CASES: [string, [string, Verdict][]][] = [
+  [
+    'title',
+    [
+      ['Kestrel FM', 'taken'],
+      ['Радио Кестрел 🦅', 'taken'],
+      ['K'.repeat(40), 'taken'],
+      ['K'.repeat(41), 'refused'],
+      ['   ', 'refused'],
+      ['Kestrel\nFM', 'refused'],
+      ['Kestrel\u0085FM', 'refused'],
+      ['Kestrel \u202eMF', 'refused'],
+      ['\u2066Kestrel FM', 'refused'],
+      ['Kestrel\u200dFM', 'refused'],
+      ['\ufeffKestrel FM', 'refused'],
+      ['Kestrel FM \ud83d', 'refused'],
+    ],
+  ],
+  [
+    'aboutText',
+    [
+      ['Kestrel FM plays the valley.\nFrom dawn to the late show.', 'taken'],
+      ['x'.repeat(5000), 'taken'],
+      ['x'.repeat(5001), 'refused'],
+      [' \n ', 'refused'],
+      ['Kestrel FM\tplays the valley.', 'refused'],
+      ['Kestrel FM.\r\nFrom dawn on.', 'refused'],
+      ['Kestrel \u2067FM', 'refused'],
+    ],
+  ],
+  [
+    'appId',
+    [
+      ['fm.kestrel_2.player', 'taken'],
+      ['kestrel', 'refused'],
+      ['fm.1kestrel', 'refused'],
+      ['fm.kestrel-fm', 'refused'],
+      ['fm..app', 'refused'],
+      ['fm.new.player', 'refused'],
+      ['fm.kestrel.int', 'refused'],
+      ['fm.newton.player', 'taken'],
+      [TEMPLATE_APP_ID, 'refused by the build alone'],
+      ['com.example.app', 'refused by the build alone'],
+    ],
+  ],
+  [
+    'themeColor',
+    [
+      ['#0a3d2e', 'taken'],
+      ['1B0538', 'refused'],
+      ['#1B053', 'refused'],
+      ['green', 'refused'],
+    ],
+  ],
+  [
+    'accentColor',
+    [
+      ['#8c2f1b', 'taken'],
+      ['red', 'refused'],
+    ],
+  ],
+  [
+    'streamUrl',
+    [
+      ['https://stream.kestrel-fm.net/live', 'taken'],
+      ['https://STREAM.kestrel-fm.net:65535/live?mount=1', 'taken'],
+      ['https://stream.kestrel-fm.net', 'taken'],
+      ['https://stream.kestrel.xn--p1ai/live%20one', 'taken'],
+      ['https:garbage', 'refused'],
+      ['http://stream.kestrel-fm.net/', 'refused'],
+      ['stream.kestrel-fm.net', 'refused'],
+      ['https://stream.kestrel-fm.net:0/live', 'refused'],
+      ['https://stream.kestrel-fm.net:65536/live', 'refused'],
+      ['https://stream.kes//trel-fm.net/live', 'refused'],
+      ['https://stream.kestrel-fm.net/live stream', 'refused'],
+      ['https://stream.kestrel-fm.net/émission', 'refused'],
+      ['https://stream.kestrel-fm.net/100%', 'refused'],
+      ['https://dj:secret@stream.kestrel-fm.net/live', 'refused'],
+      ['https://203.0.113.7/live', 'refused'],
+      ['https://garbage/live', 'refused'],
+      ['https://stream.kestrel-fm.net./live', 'refused'],
+      [`https://stream.kestrel-fm.net/${'a'.repeat(2000)}`, 'refused'],
+      ['https://stream.kes/live', 'refused by the build alone'],
+      ['https://stream.your-station.com/live', 'refused by the build alone'],
+    ],
+  ],
+  [
+    'nowPlayingUrl',
+    [
+      ['https://stream.kestrel-fm.net:8443/status-json.xsl', 'taken'],
+      ['https://stream.kestrel-fm.net:8443/live', 'refused by the build alone'],
+    ],
+  ],
+  [
+    'logo',
+    [
+      ['assets/logo.svg', 'taken'],
+      ['art/Kestrel.PNG', 'taken'],
+      ['a.jpeg', 'taken'],
+      ['logo.pdf', 'refused'],
+      ['logo.svg.txt', 'refused'],
+    ],
+  ],
+];
+
 describe('the settings schema for editors', () => {
   it('names exactly the settings the build reads, and requires the same ones', () => {
     expect(Object.keys(schema.properties).filter((key) => key !== '$schema')).toEqual(
@@ -25,52 +158,34 @@ describe('the settings schema for editors', () => {
     );
   });
 
-  it.each([
-    [
-      'appId',
-      ['radio.morvessa.app', 'fm.kestrel_2.player'],
-      ['kestrel', 'fm.1kestrel', 'fm.kestrel-fm', 'fm..app'],
-    ],
-    ['themeColor', ['#1B0538', '#0a3d2e'], ['1B0538', '#1B053', 'green']],
-    ['accentColor', ['#E53935', '#8c2f1b'], ['E53935', 'red']],
-    [
-      'streamUrl',
-      ['https://stream.kestrel-fm.net/live'],
-      ['https:garbage', 'http://stream.kestrel-fm.net/', 'stream.kestrel-fm.net'],
-    ],
-    ['logo', ['assets/logo.svg', 'art/Kestrel.PNG', 'a.jpeg'], ['logo.pdf', 'logo.svg.txt']],
-  ])('agrees with the build on %s', (setting, taken, refused) => {
-    const pattern = new RegExp(schema.properties[setting]?.pattern ?? '(?!)', 'u');
-    const file = read('station.json') as Record<string, string>;
-    const builds = (value: string) => {
-      try {
-        checkStationSettings({
-          // Another station's id, so that a changed address is not the template's identity.
-          file: { ...file, appId: 'fm.kestrel.player', [setting]: value },
-          source: 's',
-          env: {},
-          build: TEST,
-        });
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    for (const value of [...taken, ...refused]) {
-      expect([value, pattern.test(value), builds(value)]).toEqual([
-        value,
-        taken.includes(value),
-        taken.includes(value),
-      ]);
-    }
+  it.each(CASES)('agrees with the build on %s', (setting, values) => {
+    expect(validate(KESTREL)).toBe(true);
+    expect(builds(KESTREL)).toBe(true);
+    const verdicts = values.map(([value]) => {
+      const file = { ...KESTREL, [setting]: value };
+      return [value, validate(file), builds(file)];
+    });
+    expect(verdicts).toEqual(
+      values.map(([value, verdict]) => [value, verdict !== 'refused', verdict === 'taken']),
+    );
   });
 
   it('holds the repository station file', () => {
-    const file = read('station.json') as Record<string, string>;
-    expect(Object.keys(file).filter((key) => !(key in schema.properties))).toEqual([]);
-    for (const [key, { pattern }] of Object.entries(schema.properties)) {
-      if (pattern && key in file)
-        expect([key, new RegExp(pattern, 'u').test(file[key]!)]).toEqual([key, true]);
-    }
+    expect(validate(JSON.parse(text('station.json')))).toBe(true);
+  });
+
+  it('refuses every app id the guide and the schema give as an example, like the build', () => {
+    const documented = [
+      text('README.md'),
+      ...Object.values(schema.properties).map((p) => p.description ?? ''),
+    ]
+      .join('\n')
+      .match(/\b[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)*\.app\b/g);
+    const examples = [...new Set(documented)].filter((id) => id !== TEMPLATE_APP_ID);
+    expect(examples.length).toBeGreaterThan(0);
+    expect(examples.filter((id) => !EXAMPLE_APP_IDS.includes(id))).toEqual([]);
+    // A station elsewhere, so that no example is its own domain reversed.
+    const elsewhere = { ...KESTREL, websiteUrl: 'https://www.heron-valley.org/' };
+    expect(examples.filter((appId) => builds({ ...elsewhere, appId }))).toEqual([]);
   });
 });

@@ -261,19 +261,17 @@ describe('a release build of bad settings', () => {
       ['logo: "art/notes.png" is not a PNG, JPEG, WebP or SVG image'],
     ],
     [
-      'a long title, port 0, a host cut by // and the stream as the now-playing address',
+      'a long title, a host cut by // and the stream as the now-playing address',
       json({
         title: 'Kestrel Valley Community Radio for the Northern Marshes and the Heron Hills',
-        streamUrl: 'https://stream.kes//trel-fm.net:0/live',
-        websiteUrl: 'https://www.kestrel-fm.net:0/',
-        nowPlayingUrl: KESTREL.streamUrl,
+        websiteUrl: 'https://www.kes//trel-fm.net/',
+        nowPlayingUrl: 'https://STREAM.kestrel-fm.net:8443/live',
       }),
       {},
       [
         'title: the title is 75 characters, more than the 40 that fit the app bar in two lines on a phone 360 pixels wide; shorten it',
-        /^streamUrl: "https:\/\/stream\.kes\/\/trel-fm\.net:0\/live" has \/\/ after its host "stream\.kes"/,
-        /^websiteUrl: .* names port 0, which no server listens on/,
-        /^nowPlayingUrl: "https:\/\/stream\.kestrel-fm\.net:8443\/live" is the stream itself/,
+        /^websiteUrl: "https:\/\/www\.kes\/\/trel-fm\.net\/" has \/\/ after its host "www\.kes"/,
+        /^nowPlayingUrl: "https:\/\/STREAM\.kestrel-fm\.net:8443\/live" is the stream itself/,
       ],
     ],
     [

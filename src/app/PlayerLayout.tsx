@@ -62,7 +62,8 @@ export function PlayerLayout({ state }: { state: _MusicPlayerScreenState }) {
           >
             <MaterialIcon codePoint={MaterialGlyph.menu} size={24} />
           </IconButton>
-          <Typography variant="h6" component="h1">
+          {/* A name of one long word wraps inside the bar instead of running off the screen. */}
+          <Typography variant="h6" component="h1" sx={{ overflowWrap: 'anywhere' }}>
             {stationTitle}
           </Typography>
         </Toolbar>

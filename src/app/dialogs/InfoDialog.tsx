@@ -15,7 +15,10 @@ export function InfoDialog({ close }: { close: CloseDialog }) {
         {stationTitle}
       </DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ textAlign: 'justify' }}>{aboutText}</DialogContentText>
+        {/* The station's own line breaks stay; runs of spaces fold as in any paragraph. */}
+        <DialogContentText sx={{ textAlign: 'justify', whiteSpace: 'pre-line' }}>
+          {aboutText}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>OK</Button>

@@ -115,7 +115,11 @@ describe('the station information', () => {
     const shown = within(dialog()!);
     const title = shown.getByRole('heading', { name: 'Morvessa Radio' });
     expect(getComputedStyle(title)).toMatchObject({ fontWeight: '700', textAlign: 'center' });
-    expect(getComputedStyle(shown.getByText(aboutText)).textAlign).toBe('justify');
+    expect(getComputedStyle(shown.getByText(aboutText))).toMatchObject({
+      textAlign: 'justify',
+      // An about text's line breaks show as such.
+      whiteSpace: 'pre-line',
+    });
     await close();
     await act(settle);
     expect(dialog()).toBeNull();

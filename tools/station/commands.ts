@@ -7,6 +7,7 @@ import { RELEASE, StationSettingsError, TEST } from '../../src/station/stationSe
 import { androidFiles } from './androidFiles.ts';
 import type { DerivedFile } from './derivedFile.ts';
 import { logoImages } from './logoImages.ts';
+import { logoWarnings } from './logoWarnings.ts';
 import { loadStationFile, type StationFile } from './stationFile.ts';
 
 const USAGE = 'usage: station sync|verify [--release [--loopback]] [--root <project folder>]';
@@ -67,13 +68,18 @@ export async function run(argv: readonly string[]): Promise<number> {
     console.error(error.message);
     return 1;
   }
-  if (command === 'sync') {
-    console.log(`station: contrast\n  ${station.contrast.join('\n  ')}`);
-    for (const warning of station.warnings) console.warn(`station: warning: ${warning}`);
-  }
   let files: DerivedFile[];
   try {
     files = await derivedFiles(root, station);
+    if (command === 'sync') {
+      const { logoPath, settings } = station;
+      const warnings = [
+        ...station.warnings,
+        ...(await logoWarnings(logoPath, settings.logo, settings.themeColor)),
+      ];
+      console.log(`station: contrast\n  ${station.contrast.join('\n  ')}`);
+      for (const warning of warnings) console.warn(`station: warning: ${warning}`);
+    }
   } catch (error) {
     // A logo that does not decode, or a project file without the line a setting goes into.
     console.error(`The files cannot be made from the settings: ${(error as Error).message}`);

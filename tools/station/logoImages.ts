@@ -32,6 +32,22 @@ const SPLASH_SIZES = {
   xxxhdpi: [1280, 1920],
 } as const;
 
+// The splash shows the logo at half the screen's shorter side.
+const SPLASH_LOGO_SHARE = 0.5;
+const splashLogoSize = (width: number, height: number) =>
+  Math.round(Math.min(width, height) * SPLASH_LOGO_SHARE);
+
+/**
+ * The largest the logo is drawn, in pixels: the xxxhdpi splash's. A raster logo smaller than
+ * this is blown up there. (The web app's icons and share picture, at 512 and less, are smaller.)
+ */
+export const LARGEST_LOGO_SIZE = Math.max(
+  PAGE_LOGO_SIZE,
+  DRAWER_LOGO_SIZE,
+  ...Object.values(DENSITIES).map((scale) => 72 * scale),
+  ...Object.values(SPLASH_SIZES).map(([short, long]) => splashLogoSize(short, long)),
+);
+
 export type Draw = (size: number) => Promise<Buffer>;
 
 /** Renders the source at a size, with its own transparency kept. */
@@ -96,9 +112,7 @@ async function launcherIcons(draw: Draw, colour: string): Promise<DerivedFile[]>
 async function splashScreens(draw: Draw, colour: string): Promise<DerivedFile[]> {
   const splash = async (path: string, width: number, height: number): Promise<DerivedFile> => ({
     path,
-    contents: await png(
-      onColour(width, height, colour, await draw(Math.round(Math.min(width, height) * 0.5))),
-    ),
+    contents: await png(onColour(width, height, colour, await draw(splashLogoSize(width, height)))),
   });
   const files: DerivedFile[] = [];
   for (const [density, [short, long]] of Object.entries(SPLASH_SIZES)) {

@@ -20,7 +20,7 @@ async function edited(
     if (!pattern.test(text)) throw new Error(`${path}: no ${pattern.source} to set`);
     text = text.replace(pattern, () => replacement);
   }
-  return { path, contents: Buffer.from(text) };
+  return { path, contents: Buffer.from(text), inPlace: true };
 }
 
 /** A text as an Android string resource writes it, read back by the resource compiler as is. */

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { RELEASE, StationSettingsError, TEST } from '../../src/station/stationSettings.ts';
 import { androidFiles } from './androidFiles.ts';
 import type { DerivedFile } from './derivedFile.ts';
+import { handEdited, recordMade } from './handEdits.ts';
 import { logoImages } from './logoImages.ts';
 import { logoWarnings } from './logoWarnings.ts';
 import { loadStationFile, type StationFile } from './stationFile.ts';
@@ -100,7 +101,19 @@ export async function run(argv: readonly string[]): Promise<number> {
     console.log(`station: ${files.length} files agree with the settings`);
     return 0;
   }
+  const edited = new Set(await handEdited(root, changed));
   for (const file of changed) await write(root, file);
-  console.log(`station: ${changed.length} of ${files.length} files made from the settings`);
+  await recordMade(root, files);
+  console.log(
+    `station: ${changed.length} of ${files.length} files made from the settings${changed.length > 0 ? ':' : ''}`,
+  );
+  for (const { path, contents, inPlace } of changed) {
+    const note = !edited.has(path)
+      ? ''
+      : inPlace
+        ? " (edited by hand since it was made: the settings' parts are set again, the rest is kept)"
+        : ' (edited by hand since it was made: replaced by the one the settings make)';
+    console.log(`  ${path}${contents === null ? ' (removed)' : ''}${note}`);
+  }
   return 0;
 }

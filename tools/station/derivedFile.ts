@@ -4,4 +4,6 @@ export interface DerivedFile {
   readonly contents: Buffer | null;
   /** Why it changes, when that is more than the settings' values: a file that moves. */
   readonly reason?: string;
+  /** Edited in place: only the settings' parts are set, the rest stays as it is. */
+  readonly inPlace?: boolean;
 }

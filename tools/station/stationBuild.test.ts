@@ -167,6 +167,61 @@ describe('a made-up station, built for release and synced into Android', () => {
   });
 });
 
+describe('a station synced again after its made files were edited by hand', () => {
+  let copy: ProjectCopy;
+  const STRINGS = 'android/app/src/main/res/values/strings.xml';
+  const ICON = 'android/app/src/main/res/mipmap-mdpi/ic_launcher.png';
+  beforeAll(async () => {
+    copy = copyProject();
+    mkdirSync(join(copy.root, 'art'));
+    await writeLogo(join(copy.root, KESTREL.logo));
+    writeJson(join(copy.root, 'station.json'), KESTREL);
+    expect(copy.npm('station:sync').status).toBe(0);
+  });
+  afterAll(() => copy?.remove());
+
+  const edit = (path: string, change: (text: string) => string) =>
+    writeFileSync(join(copy.root, path), change(read(copy, path)));
+  /** The files the sync lists under its count of what it made. */
+  const madeLines = (output: string) => {
+    const lines = output.split('\n');
+    const count = lines.findIndex((line) => / files made from the settings/.test(line));
+    return lines.slice(count + 1).filter((line) => line.startsWith('  '));
+  };
+
+  it('names each one it sets again, and keeps what lies outside the settings', async () => {
+    edit(STRINGS, (text) =>
+      text
+        .replace(/(?<=<string name="app_name">)[^<]*/, 'Kestrel')
+        .replace('</resources>', '    <string name="greeting">Hello</string>\n</resources>'),
+    );
+    writeFileSync(
+      join(copy.root, ICON),
+      await sharp(join(copy.root, KESTREL.logo)).png().toBuffer(),
+    );
+    const synced = copy.npm('station:sync');
+    expect(synced.status).toBe(0);
+    expect(synced.output).toContain('station: 2 of 36 files made from the settings:');
+    expect(madeLines(synced.output)).toEqual([
+      `  ${STRINGS} (edited by hand since it was made: the settings' parts are set again, the rest is kept)`,
+      `  ${ICON} (edited by hand since it was made: replaced by the one the settings make)`,
+    ]);
+    expect(read(copy, STRINGS)).toContain('<string name="greeting">Hello</string>');
+    expect(read(copy, STRINGS)).toContain(
+      `<string name="app_name">Kestrel\\'s \\"Valley\\" FM</string>`,
+    );
+  });
+
+  it('names what a change of the settings makes without calling it a hand edit', () => {
+    writeJson(join(copy.root, 'station.json'), { ...KESTREL, title: '100% Kestrel %s' });
+    const synced = copy.npm('station:sync');
+    expect(madeLines(synced.output)).toEqual(['  capacitor.config.json', `  ${STRINGS}`]);
+    expect(read(copy, STRINGS)).toContain(
+      '<string name="app_name" formatted="false">100% Kestrel %s</string>',
+    );
+  });
+});
+
 describe('a release build of bad settings', () => {
   let copy: ProjectCopy;
   beforeAll(async () => {

@@ -323,7 +323,7 @@ const colourRule =
 const logoRule: Rule = (value, name) =>
   /\.(svg|png|jpe?g|webp)$/i.test(value)
     ? null
-    : `${name}: "${value}" is not an image file; name an .svg, .png, .jpg or .webp file, best a square of 600 x 600 or more with a transparent background`;
+    : `${name}: "${value}" is not an image file; name an .svg, .png, .jpg or .webp file, best an SVG, or a square of 640 x 640 or more, with a transparent background`;
 
 const WHAT: Record<Setting, string> = {
   title: 'the station name for the app bar and under the app icon, such as "Morvessa Radio"',

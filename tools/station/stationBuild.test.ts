@@ -237,13 +237,21 @@ describe('a release build of bad settings', () => {
   });
   afterAll(() => copy?.remove());
 
-  const build = (file: string, env: Record<string, string> = {}) => {
+  const build = (file: string | Buffer, env: Record<string, string> = {}) => {
     writeFileSync(join(copy.root, 'bad.json'), file);
     return copy.npm('build', { STATION_FILE: 'bad.json', ...env });
   };
   const json = (change: Record<string, unknown>) => JSON.stringify({ ...KESTREL, ...change });
 
-  it.each<[string, string, Record<string, string>, (string | RegExp)[]]>([
+  it.each<[string, string | Buffer, Record<string, string>, (string | RegExp)[]]>([
+    [
+      'a file saved in Latin-1',
+      Buffer.from(json({ title: 'Radio Étoile' }), 'latin1'),
+      {},
+      [
+        'the file is not UTF-8 text: its byte 17 (0xC9, on line 1) is no part of a UTF-8 character; save the file as UTF-8 in your editor',
+      ],
+    ],
     [
       "the repository's own placeholder station",
       readFileSync(new URL('../../station.json', import.meta.url), 'utf8'),

@@ -49,6 +49,22 @@ function imageProblem(path: string, source: string): string | null {
 // something else, and reading it whole would only keep the build waiting.
 const FILE_MAX_BYTES = 256 * 1024;
 
+/**
+ * The file's text; an editor that saved it in another encoding (Latin-1, UTF-16) would give
+ * every accented letter as a replacement character, so such a file is refused where it fails.
+ */
+function utf8Text(bytes: Buffer, source: string): string {
+  const text = bytes.toString('utf8');
+  const again = Buffer.from(text, 'utf8');
+  if (again.equals(bytes)) return text;
+  let at = 0;
+  while (at < bytes.length && bytes[at] === again[at]) at++;
+  const line = bytes.subarray(0, at).toString('latin1').split('\n').length;
+  throw new StationSettingsError(source, [
+    `the file is not UTF-8 text: its byte ${at + 1} (0x${bytes[at]!.toString(16).toUpperCase().padStart(2, '0')}, on line ${line}) is no part of a UTF-8 character; save the file as UTF-8 in your editor`,
+  ]);
+}
+
 export interface LoadOptions {
   readonly root: string;
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -68,7 +84,7 @@ export function loadStationFile({ root, env, build }: LoadOptions): StationFile 
         `the file is ${size.toLocaleString('en')} bytes, more than the ${FILE_MAX_BYTES.toLocaleString('en')} any station's settings take; name the settings file itself`,
       ]);
     }
-    text = readFileSync(path, 'utf8');
+    text = utf8Text(readFileSync(path), source);
   } catch (error) {
     if (error instanceof StationSettingsError) throw error;
     throw new StationSettingsError(source, [

@@ -284,6 +284,21 @@ describe('checkStationSettings', () => {
       { websiteUrl: `https://www.kestrel-fm.net/${'a'.repeat(3000)}` },
       /^websiteUrl: "https:\/\/www\.kestrel-fm\.net\/a{53}…" is 3,027 characters long, more than the 2,000 an address may be;/,
     ],
+    ...(
+      [
+        ['an app id', 'appId', /^appId: "f{80}…" is not an Android application id;/],
+        ['a colour', 'themeColor', /^themeColor: "f{80}…" is not a colour;/],
+        ['a logo', 'logo', /^logo: "f{80}…" is not an image file;/],
+        ['a setting name', 'f'.repeat(100_000), /^f{80}…: not a setting;/],
+      ] as const
+    ).map(
+      ([what, setting, message]) =>
+        [
+          `${what} of 100,000 characters, quoted by its start`,
+          { [setting]: 'f'.repeat(100_000) },
+          message,
+        ] as [string, Record<string, unknown>, RegExp],
+    ),
     [
       'a now-playing address that is the stream',
       { nowPlayingUrl: station.streamUrl },

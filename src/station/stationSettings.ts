@@ -1,6 +1,6 @@
 import { parse as parseHost } from 'tldts';
 import { stationContrast, type StationColours } from './stationContrast.ts';
-import { ABOUT_TEXT_MAX_LENGTH, textProblem, TITLE_MAX_LENGTH } from './stationText.ts';
+import { ABOUT_TEXT_MAX_LENGTH, quoted, textProblem, TITLE_MAX_LENGTH } from './stationText.ts';
 
 /** What a station sets in its settings file; the app is built from these. */
 export interface StationSettings extends StationColours {
@@ -138,10 +138,6 @@ function characterProblem(value: string): string | null {
 // Browsers and servers take longer addresses, but some proxies and players stop about here.
 const ADDRESS_MAX_LENGTH = 2000;
 
-/** A value as a message quotes it: whole when short, else its start. */
-const quoted = (value: string) =>
-  `"${[...value].length > 100 ? `${[...value].slice(0, 80).join('')}…` : value}"`;
-
 function addressRule(setting: keyof typeof ADDRESS_EXAMPLES, { release, loopback }: Build): Rule {
   const accepted = `a full https address such as ${ADDRESS_EXAMPLES[setting]}${
     loopback ? ', or http on 127.0.0.1 or localhost' : ''
@@ -227,11 +223,11 @@ const appIdRule: Rule = (value, name) => {
     'letters, digits and _, such as radio.yourstation.app';
   const parts = value.split('.');
   if (parts.length < 2 || !parts.every((part) => /^[A-Za-z][A-Za-z0-9_]*$/.test(part))) {
-    return `${name}: "${value}" is not an Android application id; write ${accepted}`;
+    return `${name}: ${quoted(value)} is not an Android application id; write ${accepted}`;
   }
   const keyword = parts.find((part) => JAVA_KEYWORDS.has(part));
   if (keyword) {
-    return `${name}: "${value}" has the part "${keyword}", a Java keyword that Android refuses in a package; write ${accepted}`;
+    return `${name}: ${quoted(value)} has the part "${keyword}", a Java keyword that Android refuses in a package; write ${accepted}`;
   }
   return null;
 };
@@ -318,12 +314,12 @@ const colourRule =
   (value, name) =>
     /^#[0-9A-Fa-f]{6}$/.test(value)
       ? null
-      : `${name}: "${value}" is not a colour; write # and six hex digits, such as ${example}`;
+      : `${name}: ${quoted(value)} is not a colour; write # and six hex digits, such as ${example}`;
 
 const logoRule: Rule = (value, name) =>
   /\.(svg|png|jpe?g|webp)$/i.test(value)
     ? null
-    : `${name}: "${value}" is not an image file; name an .svg, .png, .jpg or .webp file, best an SVG, or a square of 640 x 640 or more, with a transparent background`;
+    : `${name}: ${quoted(value)} is not an image file; name an .svg, .png, .jpg or .webp file, best an SVG, or a square of 640 x 640 or more, with a transparent background`;
 
 const WHAT: Record<Setting, string> = {
   title: 'the station name for the app bar and under the app icon, such as "Morvessa Radio"',
@@ -456,7 +452,10 @@ export function checkStationSettings({
   const given = file as Record<string, unknown>;
   const problems: string[] = Object.keys(given)
     .filter((key) => !(SETTINGS as string[]).includes(key) && !NON_SETTINGS.has(key))
-    .map((key) => `${key}: not a setting; the settings are ${SETTINGS.join(', ')}`);
+    .map(
+      (key) =>
+        `${quoted(key).slice(1, -1)}: not a setting; the settings are ${SETTINGS.join(', ')}`,
+    );
   const settings: Partial<Record<Setting, string | null>> = {};
   const warnings: string[] = [];
 

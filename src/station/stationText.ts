@@ -43,6 +43,10 @@ const NAMES: Readonly<Record<number, string>> = {
   0xfeff: 'a byte order mark',
 };
 
+/** A value as a message quotes it: whole when short, else its start. */
+export const quoted = (value: string) =>
+  `"${[...value].length > 100 ? `${[...value].slice(0, 80).join('')}…` : value}"`;
+
 const codePoint = (code: number) => `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
 
 function characterName(character: string): string {

@@ -7,6 +7,7 @@ import {
   type Build,
   type CheckedStation,
 } from '../../src/station/stationSettings.ts';
+import { quoted } from '../../src/station/stationText.ts';
 import { describeDuplicates, describeJsonError, describeNesting } from './jsonErrors.ts';
 
 /** Names another settings file than the project's `station.json`. */
@@ -115,7 +116,7 @@ export function loadStationFile({ root, env, build }: LoadOptions): StationFile 
   const logo = (file as { logo?: unknown } | null)?.logo;
   const logoPath = typeof logo === 'string' && logo.trim() !== '' ? resolve(folder, logo) : null;
   const logoProblem = logoPath && imageProblem(logoPath, source);
-  if (logoProblem) problems = [...problems, `logo: "${String(logo)}" ${logoProblem}`];
+  if (logoProblem) problems = [...problems, `logo: ${quoted(String(logo))} ${logoProblem}`];
   if (problems.length > 0) throw new StationSettingsError(source, problems);
   // Without problems, the settings were taken and the logo is a path that exists.
   const { settings, contrast, warnings } = checked as CheckedStation;

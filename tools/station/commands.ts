@@ -44,16 +44,31 @@ async function write(root: string, { path, contents }: DerivedFile): Promise<voi
 }
 
 /** Runs one command; returns the process exit code. */
+function parsed(argv: readonly string[]) {
+  try {
+    return parseArgs({
+      args: [...argv],
+      allowPositionals: true,
+      options: {
+        release: { type: 'boolean', default: false },
+        loopback: { type: 'boolean', default: false },
+        root: { type: 'string' },
+      },
+    });
+  } catch (error) {
+    // An unknown option, or --root without a folder.
+    console.error((error as Error).message);
+    return null;
+  }
+}
+
 export async function run(argv: readonly string[]): Promise<number> {
-  const { positionals, values } = parseArgs({
-    args: [...argv],
-    allowPositionals: true,
-    options: {
-      release: { type: 'boolean', default: false },
-      loopback: { type: 'boolean', default: false },
-      root: { type: 'string' },
-    },
-  });
+  const args = parsed(argv);
+  if (!args) {
+    console.error(USAGE);
+    return 2;
+  }
+  const { positionals, values } = args;
   const [command] = positionals;
   if (positionals.length !== 1 || (command !== 'sync' && command !== 'verify')) {
     console.error(USAGE);
@@ -103,7 +118,12 @@ export async function run(argv: readonly string[]): Promise<number> {
   }
   const edited = new Set(await handEdited(root, changed));
   for (const file of changed) await write(root, file);
-  await recordMade(root, files);
+  try {
+    await recordMade(root, files);
+  } catch (error) {
+    // The files are made; only the next sync's word on hand edits rests on this note.
+    console.warn(`station: warning: what was made could not be noted: ${(error as Error).message}`);
+  }
   console.log(
     `station: ${changed.length} of ${files.length} files made from the settings${changed.length > 0 ? ':' : ''}`,
   );

@@ -245,6 +245,14 @@ describe('a release build of bad settings', () => {
 
   it.each<[string, string | Buffer, Record<string, string>, (string | RegExp)[]]>([
     [
+      'an about text of 5 MB',
+      json({ aboutText: 'Kestrel FM plays the valley. '.repeat(180_000) }),
+      {},
+      [
+        /^the file is 5,2\d\d,\d{3} bytes, more than the 262,144 the settings can take \(the about text is at most 5,000 characters\); shorten what is long in it, and check that STATION_FILE, if set, names the settings file$/,
+      ],
+    ],
+    [
       'a file saved in Latin-1',
       Buffer.from(json({ title: 'Radio Étoile' }), 'latin1'),
       {},

@@ -7,7 +7,7 @@ import {
   type Build,
   type CheckedStation,
 } from '../../src/station/stationSettings.ts';
-import { quoted } from '../../src/station/stationText.ts';
+import { ABOUT_TEXT_MAX_LENGTH, quoted } from '../../src/station/stationText.ts';
 import { describeDuplicates, describeJsonError, describeNesting } from './jsonErrors.ts';
 
 /** Names another settings file than the project's `station.json`. */
@@ -82,7 +82,7 @@ export function loadStationFile({ root, env, build }: LoadOptions): StationFile 
     const { size } = statSync(path);
     if (size > FILE_MAX_BYTES) {
       throw new StationSettingsError(source, [
-        `the file is ${size.toLocaleString('en')} bytes, more than the ${FILE_MAX_BYTES.toLocaleString('en')} any station's settings take; name the settings file itself`,
+        `the file is ${size.toLocaleString('en')} bytes, more than the ${FILE_MAX_BYTES.toLocaleString('en')} the settings can take (the about text is at most ${ABOUT_TEXT_MAX_LENGTH.toLocaleString('en')} characters); shorten what is long in it, and check that ${STATION_FILE_VARIABLE}, if set, names the settings file`,
       ]);
     }
     text = utf8Text(readFileSync(path), source);

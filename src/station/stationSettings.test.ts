@@ -250,6 +250,11 @@ describe('checkStationSettings', () => {
       /^aboutText: the about text holds U\+000D, a carriage return, at character 12, .*; write a line break as \\n alone$/,
     ],
     [
+      'a paragraph separator in the about text',
+      { aboutText: 'Kestrel FM.\u2029From dawn on.' },
+      /^aboutText: the about text holds U\+2029, a paragraph separator, .*; write a line break as \\n alone$/,
+    ],
+    [
       "a right-to-left mark on the about text's second line",
       { aboutText: 'Kestrel FM.\nFrom \u200fdawn on.' },
       /^aboutText: the about text holds U\+200F, a right-to-left mark, at character 18 \(line 2\),/,

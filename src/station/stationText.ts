@@ -87,7 +87,7 @@ export function textProblem(value: string, rule: TextRule): string | null {
         rule.lineBreaks && line > 1 ? ` (line ${line})` : ''
       }`;
       const fix =
-        character === '\r' && rule.lineBreaks
+        rule.lineBreaks && /[\r\u2028\u2029]/.test(character)
           ? 'write a line break as \\n alone'
           : character === '\t'
             ? 'write a space instead'

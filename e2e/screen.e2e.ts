@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TITLE_MAX_LENGTH } from '../src/station/stationText.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
 import { appUrl, withAppStation } from './support/run.ts';
 
@@ -180,6 +181,47 @@ describe.each([
     near(m.player.y + m.player.height / 2, m.bands[2].y + control / 2);
     expect(await controlsUnderBars(page, width, height, insets)).toEqual([]);
     expect(messages.errors().filter((text) => !/autoplay|user gesture/i.test(text))).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("a station's own texts at 360 px", () => {
+  const longest = (words: string) => words.repeat(TITLE_MAX_LENGTH).slice(0, TITLE_MAX_LENGTH);
+
+  // The title's bound is what the app bar holds in two lines, three at worst in capitals.
+  it.each([
+    ['in words of mixed case', longest('Kestrel Valley Community Radio '), 2],
+    ['in capitals', longest('KESTREL VALLEY COMMUNITY RADIO '), 3],
+    ['in one word of wide letters', longest('WM'), 3],
+  ])('the longest title, %s, stays in the app bar', async (_, title, lines) => {
+    const page = await openApp(360, 740);
+    const shown = await page.evaluate((title) => {
+      const heading = document.querySelector('header h1')!;
+      heading.textContent = title;
+      const bar = document.querySelector('header > div')!.getBoundingClientRect();
+      const box = heading.getBoundingClientRect();
+      return {
+        lines: Math.round(box.height / parseFloat(getComputedStyle(heading).lineHeight)),
+        inside: box.right <= bar.right && heading.scrollWidth <= heading.clientWidth,
+      };
+    }, title);
+    expect(shown.lines).toBeLessThanOrEqual(lines);
+    expect(shown.inside).toBe(true);
+    await page.close();
+  });
+
+  it("the Info dialog shows the about text's line breaks", async () => {
+    const page = await openApp(360, 740);
+    await page.getByRole('main').getByRole('button', { name: 'Info' }).click();
+    const text = page.getByRole('dialog').locator('p');
+    const lines = await text.evaluate((paragraph) => {
+      paragraph.textContent = 'Kestrel FM.\nFrom dawn on.';
+      return Math.round(
+        paragraph.getBoundingClientRect().height /
+          parseFloat(getComputedStyle(paragraph).lineHeight),
+      );
+    });
+    expect(lines).toBe(2);
     await page.close();
   });
 });

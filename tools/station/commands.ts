@@ -84,17 +84,18 @@ export async function run(argv: readonly string[]): Promise<number> {
     console.error(error.message);
     return 1;
   }
+  if (command === 'sync') {
+    console.log(`station: contrast\n  ${station.contrast.join('\n  ')}`);
+    for (const warning of station.warnings) console.warn(`station: warning: ${warning}`);
+  }
   let files: DerivedFile[];
   try {
     files = await derivedFiles(root, station);
     if (command === 'sync') {
       const { logoPath, settings } = station;
-      const warnings = [
-        ...station.warnings,
-        ...(await logoWarnings(logoPath, settings.logo, settings.themeColor)),
-      ];
-      console.log(`station: contrast\n  ${station.contrast.join('\n  ')}`);
-      for (const warning of warnings) console.warn(`station: warning: ${warning}`);
+      for (const warning of await logoWarnings(logoPath, settings.logo, settings.themeColor)) {
+        console.warn(`station: warning: ${warning}`);
+      }
     }
   } catch (error) {
     // A logo that does not decode, or a project file without the line a setting goes into.
@@ -127,13 +128,13 @@ export async function run(argv: readonly string[]): Promise<number> {
   console.log(
     `station: ${changed.length} of ${files.length} files made from the settings${changed.length > 0 ? ':' : ''}`,
   );
-  for (const { path, contents, inPlace } of changed) {
+  for (const { path, reason, inPlace } of changed) {
     const note = !edited.has(path)
       ? ''
       : inPlace
         ? " (edited by hand since it was made: the settings' parts are set again, the rest is kept)"
         : ' (edited by hand since it was made: replaced by the one the settings make)';
-    console.log(`  ${path}${contents === null ? ' (removed)' : ''}${note}`);
+    console.log(`  ${path}${reason ? ` (${reason})` : ''}${note}`);
   }
   return 0;
 }

@@ -38,7 +38,10 @@ export default defineConfig(({ mode }) => {
       sharePreview(look),
       webApp(look),
     ],
-    define: { __STATION_SETTINGS__: JSON.stringify(builtStationSettings(station)) },
+    define: {
+      __STATION_SETTINGS__: JSON.stringify(builtStationSettings(station)),
+      __LOOPBACK_STATIONS__: JSON.stringify(build.loopback),
+    },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
     build: { target: 'es2022' },

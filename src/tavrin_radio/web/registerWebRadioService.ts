@@ -1,9 +1,11 @@
 import type { MediaSessionMetadata } from '../../platform/media-session';
 import { createMediaSession } from '../../platform/media-session';
 import { attachService, type ServiceConnection } from '../../platform/method-channel';
+import { loopbackStations } from '../../station';
 import { RADIO_CHANNEL, RadioMethod } from '../protocol';
 import type { NowPlayingParts, NowPlayingPoller } from './lock-screen/NowPlayingPoller';
 import { createStreamOpener } from './connection/stream/openStream';
+import { pageCanOpen } from './connection/stream/pageReach';
 import { StreamPipeline } from './connection/stream/StreamPipeline';
 import type { RadioTiming } from './state-machine/timing';
 import { WebRadioService, type RadioStreams } from './state-machine/WebRadioService';
@@ -75,13 +77,17 @@ function pollerLoadedLater(parts: NowPlayingParts): Pick<NowPlayingPoller, 'setP
   };
 }
 
-/** Reading the station ourselves needs Media Source; without it the element plays alone. */
-function mediaSourceStreams(audio: HTMLAudioElement): RadioStreams | undefined {
-  if (typeof MediaSource === 'undefined') return undefined;
+/**
+ * Reading the station ourselves needs Media Source; without it the element plays what the
+ * opener finds, so a playlist is still read before the element is given an address.
+ */
+function mediaSourceStreams(audio: HTMLAudioElement): RadioStreams {
+  const mediaSource = typeof MediaSource === 'undefined' ? null : MediaSource;
   return {
     open: createStreamOpener({
       fetch: (input, init) => fetch(input, init),
-      canAppend: (mimeType) => MediaSource.isTypeSupported(mimeType),
+      canAppend: (mimeType) => mediaSource?.isTypeSupported(mimeType) ?? false,
+      canOpen: (address) => pageCanOpen(address, { loopback: loopbackStations }),
     }),
     createPipeline: ({ mimeType, format }) => new StreamPipeline(audio, mimeType, format),
   };

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordUnhandledRejections } from '../../../testing/unhandledRejections';
-import { NowPlayingPoller, nowPlayingTiming, STATUS_MAX_BYTES } from './NowPlayingPoller';
+import {
+  nextStatusRead,
+  NowPlayingPoller,
+  nowPlayingTiming,
+  STATUS_MAX_BYTES,
+} from './NowPlayingPoller';
 
 const STATUS = 'https://stream.kestrel-fm.net/status-json.xsl';
 const STREAM = 'https://stream.kestrel-fm.net/live.mp3';
@@ -99,23 +104,66 @@ describe('NowPlayingPoller', () => {
     expect(show.mock.calls).toEqual([['Marsh Song'], ['Marsh Song']]);
   });
 
-  it.each<[string, () => Response | Error]>([
-    ['a 404', () => new Response('<h1>Not Found</h1>', { status: 404 })],
-    ['an HTML page', () => new Response('<!doctype html><p>Kestrel FM</p>')],
-    ['malformed JSON', () => new Response('{"icestats":{"source":')],
-    ['a network failure', () => new TypeError('Failed to fetch')],
-  ])('shows no title for %s, and keeps reading', async (_, odd) => {
+  it.each<[string, () => Response | Error, number]>([
+    // An answer that is no status only shows no title; one that fails is read less often.
+    ['an HTML page', () => new Response('<!doctype html><p>Kestrel FM</p>'), 1],
+    ['malformed JSON', () => new Response('{"icestats":{"source":'), 1],
+    ['a 404', () => new Response('<h1>Not Found</h1>', { status: 404 }), 2],
+    ['a 500', () => new Response('oops', { status: 500 }), 2],
+    ['a network failure', () => new TypeError('Failed to fetch'), 2],
+  ])('shows no title for %s, and reads again %i intervals later', async (_, odd, intervals) => {
     const { fetch, show, poller, answer, nextPoll } = station();
     poller.setPlaying(true);
     await answer(onAir('Marsh Song'));
     await nextPoll();
     await answer(odd());
     expect(show.mock.calls).toEqual([['Marsh Song'], [null]]);
-    await nextPoll();
+    await vi.advanceTimersByTimeAsync(nowPlayingTiming.interval * intervals - 1);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
     await answer(onAir('Heron Dance'));
     expect(show.mock.calls.at(-1)).toEqual(['Heron Dance']);
     expect(fetch).toHaveBeenCalledTimes(3);
   });
+
+  it('reads a failing status less and less often, up to a cap, and as often as ever once it answers', async () => {
+    const { fetch, poller, answer } = station();
+    poller.setPlaying(true);
+    const readAt: number[] = [];
+    const startedAt = Date.now();
+    for (let read = 0; read < 9; read++) {
+      readAt.push((Date.now() - startedAt) / 1000);
+      await answer(new Response('down', { status: 500 }));
+      const calls = fetch.mock.calls.length;
+      for (let waited = 0; fetch.mock.calls.length === calls && waited < 600; waited++) {
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+    }
+    const waits = readAt.slice(1).map((at, index) => at - readAt[index]!);
+    expect(waits).toEqual([20, 40, 80, 160, 300, 300, 300, 300]);
+    await answer(onAir('Marsh Song'));
+    await vi.advanceTimersByTimeAsync(nowPlayingTiming.interval);
+    expect(fetch).toHaveBeenCalledTimes(11);
+  });
+
+  it.each([
+    ['seconds', '120'],
+    ['an HTTP date', new Date(Date.now() + 120_000).toUTCString()],
+  ])(
+    "waits as long as a busy status's Retry-After in %s asks, through a pause too",
+    async (_, retryAfter) => {
+      const { fetch, poller, answer } = station();
+      poller.setPlaying(true);
+      await answer(new Response('busy', { status: 503, headers: { 'Retry-After': retryAfter } }));
+      await vi.advanceTimersByTimeAsync(60_000);
+      poller.setPlaying(false);
+      poller.setPlaying(true);
+      await vi.advanceTimersByTimeAsync(58_000);
+      expect(fetch).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(fetch).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('gives up on a status that never answers, and on one that never ends', async () => {
     const { show, poller, pending, answer, nextPoll } = station();
@@ -126,7 +174,8 @@ describe('NowPlayingPoller', () => {
     expect(pending[1]!.signal.aborted).toBe(true);
     expect(show.mock.calls.at(-1)).toEqual([null]);
 
-    await nextPoll();
+    // A read that failed waits twice the interval.
+    await vi.advanceTimersByTimeAsync(nowPlayingTiming.interval * 2);
     const { response, counted } = endless();
     await answer(response);
     await vi.advanceTimersByTimeAsync(0);
@@ -134,5 +183,22 @@ describe('NowPlayingPoller', () => {
     expect(counted.pulled).toBeLessThanOrEqual(STATUS_MAX_BYTES + 2 * 64 * 1024);
     expect(show.mock.calls.at(-1)).toEqual([null]);
     expect(pending).toHaveLength(3);
+  });
+});
+
+describe('nextStatusRead', () => {
+  const { interval, maxBackoff, maxRetryAfter } = nowPlayingTiming;
+  it.each<[string, number, number | undefined, number]>([
+    ['a status that answers', 0, undefined, interval],
+    ['one failed read', 1, undefined, interval * 2],
+    ['three failed reads', 3, undefined, interval * 8],
+    ['many failed reads, capped', 12, undefined, maxBackoff],
+    ['a failure past any count', 5_000, undefined, maxBackoff],
+    ['a Retry-After past the backoff', 1, 90_000, 90_000],
+    ['a Retry-After past the cap of the backoff', 20, 1_200_000, 1_200_000],
+    ['a Retry-After sooner than the backoff', 3, 1_000, interval * 8],
+    ['an absurd Retry-After', 1, 10 ** 12, maxRetryAfter],
+  ])('%s', (_, failures, retryAfter, wait) => {
+    expect(nextStatusRead(failures, retryAfter)).toBe(wait);
   });
 });

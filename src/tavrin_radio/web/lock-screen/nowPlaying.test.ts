@@ -38,6 +38,32 @@ describe('readNowPlaying', () => {
     ['a number for a title', status(live({ title: 1999 })), '1999'],
     ['spaces and line breaks', status(live({ title: '  Marsh\n\tSong  ' })), 'Marsh Song'],
     [
+      'bidi overrides and isolates',
+      status(live({ title: '\u202eMarsh\u202c \u2066Song\u2069 \u202a\u202b\u202d\u2067\u2068!' })),
+      'Marsh Song !',
+    ],
+    ['C1 controls as breaks', status(live({ title: 'Marsh\u0085Song\u009b\u0080' })), 'Marsh Song'],
+    [
+      'zero-width spaces, joiners, marks and a byte-order mark',
+      status(live({ title: '\ufeffMa\u200brsh\u2060 \u200e\u200fSo\u00adng\u061c' })),
+      'Marsh Song',
+    ],
+    ['only invisible characters', status(live({ title: '\u202e\u200b\u0085' })), null],
+    [
+      'joiners kept where emoji and scripts need them',
+      status(
+        live({
+          title: '\u{1F469}\u200d\u{1F3A4} \u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645',
+        }),
+      ),
+      '\u{1F469}\u200d\u{1F3A4} \u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645',
+    ],
+    [
+      'invisible characters in the artist too',
+      status(live({ artist: 'The\u202e Reeds', title: 'Marsh Song' })),
+      'The Reeds - Marsh Song',
+    ],
+    [
       'our mount among others',
       status(
         { listenurl: 'http://stream.kestrel-fm.net:8000/talk.mp3', title: 'Talk' },

@@ -18,15 +18,20 @@ function pathOf(address: unknown): string | null {
   }
 }
 
+// Line breaks, tabs and other controls (C0, DEL, C1 such as U+0085) would break the
+// notification's one line.
+const BREAKS = /[\s\p{Cc}]+/gu;
+// Invisible format characters: bidi overrides and isolates, which can show a title reversed
+// or spoof the station's line, zero-width spaces, word joiners, byte-order marks, tags. The
+// zero-width joiner and non-joiner stay: emoji sequences and several scripts need them.
+const INVISIBLE = /(?![\u200c\u200d])\p{Cf}/gu;
+
 /** One line of plain text, or null when there is nothing to show. */
 function line(value: unknown): string | null {
   if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) {
     return null;
   }
-  // Line breaks, tabs and other control characters would break the notification's one line.
-  // eslint-disable-next-line no-control-regex
-  const breaks = /[\s\u0000-\u001f\u007f]+/g;
-  const text = String(value).replace(breaks, ' ').trim();
+  const text = String(value).replace(INVISIBLE, '').replace(BREAKS, ' ').trim();
   return text === '' ? null : text;
 }
 

@@ -3,6 +3,7 @@ export const sessionLines = {
   connecting: 'Connecting…',
   unreachable: 'Station unreachable',
   notPlayable: 'Stream cannot be played',
+  badRedirect: 'Station redirect cannot be followed',
   /** While reconnecting: how long it has been trying, or when the next try comes. */
   reconnecting(outageMs: number, nextTryMs: number): string {
     const seconds = (ms: number) => Math.max(1, Math.round(ms / 1000));

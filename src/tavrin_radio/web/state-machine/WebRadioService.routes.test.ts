@@ -5,7 +5,8 @@ import type { ChannelError } from '../../../platform/method-channel';
 import { RadioMethod } from '../../protocol';
 import type { StreamRoute } from '../connection/stream/openStream';
 import type { ConnectionEvents, StreamPipeline } from '../connection/stream/StreamPipeline';
-import { StreamFailure } from '../connection/stream/StreamFailure';
+import { BAD_REDIRECT, StreamFailure } from '../connection/stream/StreamFailure';
+import { sessionLines } from '../lock-screen/sessionLines';
 import { defaultTiming } from './timing';
 import { WebRadioService } from './WebRadioService';
 
@@ -157,6 +158,44 @@ it("waits as long as a busy station's Retry-After asks, before trying again", as
   expect(s.opens).toHaveLength(2);
   s.audio.startPlaying();
   expect(await reply).toBe('playing');
+});
+
+describe('a redirect no try can follow', () => {
+  const unfollowable = () =>
+    new StreamFailure(BAD_REDIRECT, 'The station redirects where this page cannot follow.', true);
+  const unreachable = () =>
+    new StreamFailure('unreachable', 'The station cannot be reached.', false);
+  // The reply is wrapped: an async function would wait for it.
+  it.each<[string, (s: Setup) => Promise<{ reply?: Promise<string> }>]>([
+    ['as the first answer', async (s) => (s.failures.push(unfollowable()), { reply: s.play() })],
+    [
+      'after the station was unreachable',
+      async (s) => (s.failures.push(unreachable(), unfollowable()), { reply: s.play() }),
+    ],
+    [
+      'while reconnecting',
+      async (s) => {
+        const reply = s.play();
+        await s.settle();
+        s.audio.startPlaying();
+        await reply;
+        s.failures.push(unfollowable());
+        s.audio.fail();
+        return {};
+      },
+    ],
+  ])('%s: stops at once and says why on the lock screen', async (_, start) => {
+    const s = setup();
+    const { reply } = await start(s);
+    const failed = reply?.catch((error: ChannelError) => error);
+    await vi.advanceTimersByTimeAsync(timing.fastRetryInterval * 2);
+    expect(s.service.currentState).toBe('idle');
+    expect(s.lockScreen()).toBe(sessionLines.badRedirect);
+    if (failed) expect(await failed).toMatchObject({ code: BAD_REDIRECT });
+    const opens = s.opens.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.opens).toHaveLength(opens);
+  });
 });
 
 describe('the first station', () => {

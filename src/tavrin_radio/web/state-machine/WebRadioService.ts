@@ -13,6 +13,7 @@ import {
   STREAM_FAULTS,
   type AttemptFailure,
 } from '../connection/attemptFailure';
+import { BAD_REDIRECT } from '../connection/stream/StreamFailure';
 import { onFirstGesture } from './firstGesture';
 import { RetryPlan } from './RetryPlan';
 import { SessionKeeper } from '../lock-screen/SessionKeeper';
@@ -306,12 +307,17 @@ export class WebRadioService {
     // Only a first answer counts as plainly not a stream: a restarting server may answer so
     // for a moment before its stream is back.
     const { code } = failure.error;
-    const line = STREAM_FAULTS.has(code) ? sessionLines.notPlayable : sessionLines.unreachable;
+    const line = lineOf(code);
     if (this.state === 'connecting' && failure.fatal && this.lastFailure === null) {
       this.enter('idle', failure.error, { line });
       return;
     }
     if (this.state !== 'connecting' && this.state !== 'reconnecting') return;
+    // No later try can follow such a redirect, and a loop costs the browser's whole hop limit.
+    if (code === BAD_REDIRECT) {
+      this.enter('idle', failure.error, { line });
+      return;
+    }
     // A first start that fails twice the same way at the stream itself is not retried in
     // silence: the lock screen says so, and the next press starts afresh.
     const again = this.lastFailure?.error.code === code;
@@ -412,6 +418,11 @@ export class WebRadioService {
   private settleWaiters(settle: (waiter: PlayWaiter) => void): void {
     this.waiters.splice(0).forEach(settle);
   }
+}
+
+function lineOf(code: string): string {
+  if (code === BAD_REDIRECT) return sessionLines.badRedirect;
+  return STREAM_FAULTS.has(code) ? sessionLines.notPlayable : sessionLines.unreachable;
 }
 
 function urlOf(args: unknown): string {

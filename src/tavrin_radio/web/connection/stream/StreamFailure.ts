@@ -15,3 +15,6 @@ export class StreamFailure extends Error {
     this.name = 'StreamFailure';
   }
 }
+
+/** A redirect the page can never follow (a loop, an unsafe or refused address): no retry helps. */
+export const BAD_REDIRECT = 'bad_redirect';

@@ -1,22 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { createStreamOpener, type StreamRoute } from './openStream';
-import { PLAYLIST_MAX_BYTES } from './playlist';
+import { PLAYLIST_MAX_ADDRESSES, PLAYLIST_MAX_BYTES } from './playlist';
 import { StreamFailure } from './StreamFailure';
 
 const STATION = 'https://radio.test/live';
 
 type Answer =
   | { status?: number; type?: string | null; body?: string; url?: string; retryAfter?: string }
-  | 'down';
+  /** No server: every request fails. */
+  | 'down'
+  /** A redirect fetch cannot follow (a loop, an unsafe target): only `redirect: 'manual'` sees it. */
+  | 'bad redirect';
 
 /** A fetch that answers each address from a table, the way a browser would. */
 function stationFetch(answers: Record<string, Answer>, cors = true) {
   const requests: string[] = [];
   const fetcher = async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input);
-    requests.push(`${init?.mode ?? 'cors'} ${url}`);
+    const manual = init?.redirect === 'manual' ? ' manual' : '';
+    requests.push(`${init?.mode ?? 'cors'}${manual} ${url}`);
     const answer = answers[url] ?? { status: 404, type: 'text/plain', body: 'not here' };
-    if (answer === 'down' || (!cors && init?.mode !== 'no-cors'))
+    if (answer === 'bad redirect' && manual) {
+      const redirect = new Response(null, { status: 200 });
+      Object.defineProperty(redirect, 'type', { value: 'opaqueredirect' });
+      return redirect;
+    }
+    if (answer === 'down' || answer === 'bad redirect' || (!cors && init?.mode !== 'no-cors'))
       throw new TypeError('Failed to fetch');
     const headers: Record<string, string> =
       answer.type === null ? {} : { 'content-type': answer.type ?? 'audio/mpeg' };
@@ -31,9 +40,16 @@ function stationFetch(answers: Record<string, Answer>, cors = true) {
   return { fetcher: fetcher as typeof fetch, requests };
 }
 
+// As a release build: https only.
+const httpsOnly = (address: string) => address.startsWith('https:');
+
 function open(answers: Record<string, Answer>, { cors = true, mse = true } = {}) {
   const { fetcher, requests } = stationFetch(answers, cors);
-  const opener = createStreamOpener({ fetch: fetcher, canAppend: () => mse });
+  const opener = createStreamOpener({
+    fetch: fetcher,
+    canAppend: () => mse,
+    canOpen: httpsOnly,
+  });
   const route = opener(STATION, new AbortController().signal);
   return { route, requests };
 }
@@ -101,6 +117,80 @@ describe('choosing the route', () => {
   });
 });
 
+describe('playlist entries, tried in turn', () => {
+  const m3u = (...entries: string[]) => ({ type: 'audio/x-mpegurl', body: entries.join('\n') });
+  const A = 'https://a.test/live.mp3';
+  const B = 'https://b.test/live.mp3';
+  it.each<[string, Record<string, Answer>, string, string[]]>([
+    [
+      'a dead first entry: the next plays',
+      { [STATION]: m3u(A, B), [A]: 'down', [B]: { type: 'audio/mpeg' } },
+      'pipeline audio/mpeg',
+      [`cors ${A}`, `no-cors ${A}`, `cors manual ${A}`, `cors ${B}`],
+    ],
+    [
+      'a missing first mount: the next plays',
+      { [STATION]: m3u(A, B), [A]: { status: 404 }, [B]: { type: 'audio/ogg' } },
+      `element ${B}`,
+      [`cors ${A}`, `cors ${B}`],
+    ],
+    [
+      'a cleartext entry this page may not open is never asked',
+      { [STATION]: m3u('http://a.test/live.mp3', B), [B]: { type: 'audio/mpeg' } },
+      'pipeline audio/mpeg',
+      [`cors ${B}`],
+    ],
+    [
+      'an entry that redirects nowhere: the next plays',
+      { [STATION]: m3u(A, B), [A]: 'bad redirect', [B]: { type: 'audio/mpeg' } },
+      'pipeline audio/mpeg',
+      [`cors ${A}`, `no-cors ${A}`, `cors manual ${A}`, `cors ${B}`],
+    ],
+  ])('%s', async (_, answers, expected, entryRequests) => {
+    const { route, requests } = open(answers);
+    expect(summary(await route)).toBe(expected);
+    expect(requests).toEqual([`cors ${STATION}`, ...entryRequests]);
+  });
+
+  it.each<[string, Record<string, Answer>, string, boolean]>([
+    [
+      'every entry failing, one of them down: tried again later',
+      { [STATION]: m3u(A, B), [A]: { status: 404 }, [B]: 'down' },
+      'unreachable',
+      true,
+    ],
+    [
+      'every entry plainly not a stream',
+      { [STATION]: m3u(A, B), [A]: { status: 404 }, [B]: { type: 'text/html' } },
+      'http_error',
+      false,
+    ],
+    [
+      'only entries this page may not open',
+      { [STATION]: m3u('http://a.test/live.mp3', 'file:///live.mp3') },
+      'not_a_stream',
+      false,
+    ],
+  ])('%s', async (_, answers, code, retried) => {
+    const failure = await open(answers).route.catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code, fatal: !retried });
+  });
+
+  it('bounds the addresses one connection opens through nested playlists', async () => {
+    // Each playlist names nine more; none is a stream.
+    const answers: Record<string, Answer> = {};
+    const lists = (prefix: string) =>
+      Array.from({ length: 9 }, (_, index) => `https://list.test/${prefix}${index}.m3u`);
+    answers[STATION] = m3u(...lists(''));
+    for (const first of lists('')) {
+      answers[first] = m3u(...lists(first.slice(-6, -4)));
+    }
+    const { route, requests } = open(answers);
+    await expect(route).rejects.toBeInstanceOf(StreamFailure);
+    expect(requests.length).toBeLessThanOrEqual(PLAYLIST_MAX_ADDRESSES);
+  });
+});
+
 describe('failures', () => {
   const big = '#EXTM3U\n' + '#'.repeat(PLAYLIST_MAX_BYTES) + '\nhttps://cdn.test/a.mp3\n';
   const noStream = '[playlist]\nFile1=javascript:alert(1)\n';
@@ -113,6 +203,7 @@ describe('failures', () => {
     ['a playlist naming itself', 'not_a_stream', true, { type: 'audio/x-mpegurl', body: STATION }],
     ['too many requests', 'http_error', false, { status: 429, type: 'text/plain' }],
     ['no server at all', 'unreachable', false, 'down'],
+    ['a redirect fetch cannot follow', 'bad_redirect', true, 'bad redirect'],
   ])('%s: %s, fatal: %s', async (_, code, fatal, answer) => {
     const failure = await open({ [STATION]: answer }).route.catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(StreamFailure);

@@ -1,13 +1,15 @@
 import { readBoundedText } from '../boundedText';
+import { retryAfterMs } from '../retryAfter';
 import { frameFormatOf, type FrameFormat } from './frames';
 import { mimeTypeOf } from './mimeType';
 import {
-  firstStreamEntry,
+  PLAYLIST_MAX_ADDRESSES,
   PLAYLIST_MAX_BYTES,
   PLAYLIST_MAX_DEPTH,
   playlistKindOf,
+  streamEntries,
 } from './playlist';
-import { StreamFailure } from './StreamFailure';
+import { BAD_REDIRECT, StreamFailure } from './StreamFailure';
 
 /** How one connection to the station delivers its audio. */
 export type StreamRoute =
@@ -34,6 +36,8 @@ export interface StreamOpenerParts {
   readonly fetch: typeof fetch;
   /** Whether Media Source takes this type. */
   readonly canAppend: (mimeType: string) => boolean;
+  /** Whether this page may open the address at all (its content security policy, cleartext). */
+  readonly canOpen: (address: string) => boolean;
 }
 
 /** Answers that say "not now" rather than "not here": a timeout, too many requests. */
@@ -42,17 +46,20 @@ const BUSY_STATUSES = new Set([408, 429]);
 const MIME_OF_FORMAT: Record<FrameFormat, string> = { mpeg: 'audio/mpeg', adts: 'audio/aac' };
 
 /**
- * Opens the station's address and decides the route. Playlists are read (bounded in size and
- * depth) and their first entry opened; redirects are followed by fetch itself.
+ * Opens the station's address and decides the route. Playlists are read (bounded in size,
+ * depth and addresses tried) and their entries tried in turn; redirects are followed by
+ * fetch itself, and one it cannot follow is told apart from a station that is down.
  */
-export function createStreamOpener({ fetch, canAppend }: StreamOpenerParts): StreamOpener {
+export function createStreamOpener({ fetch, canAppend, canOpen }: StreamOpenerParts): StreamOpener {
   async function open(
     url: string,
     signal: AbortSignal,
     depth: number,
     pipeline: boolean,
+    budget: { addresses: number },
   ): Promise<StreamRoute> {
     if (playlistKindOf(url, null) === 'hls') return { kind: 'element', url };
+    budget.addresses -= 1;
     let response: Response;
     try {
       // No custom headers: a simple request needs no preflight from the station.
@@ -61,6 +68,7 @@ export function createStreamOpener({ fetch, canAppend }: StreamOpenerParts): Str
       if (signal.aborted) throw error;
       // A refused read is either a station without CORS or no station at all.
       if (await answersWithoutCors(fetch, url, signal)) return { kind: 'element', url };
+      if (await redirects(fetch, url, signal)) throw unfollowable(url);
       throw new StreamFailure('unreachable', `The station cannot be reached (${url}).`, false);
     }
     const address = response.url || url;
@@ -84,12 +92,9 @@ export function createStreamOpener({ fetch, canAppend }: StreamOpenerParts): Str
       if (depth >= PLAYLIST_MAX_DEPTH) {
         throw new StreamFailure('not_a_stream', 'The playlists point at playlists too deep.', true);
       }
-      const entry = firstStreamEntry(await playlistText(response.body), playlist, address);
-      if (entry === 'hls') return { kind: 'element', url: address };
-      if (entry === null) {
-        throw new StreamFailure('not_a_stream', `The playlist ${address} names no stream.`, true);
-      }
-      return open(entry, signal, depth + 1, pipeline);
+      const entries = streamEntries(await playlistText(response.body), playlist, address);
+      if (entries === 'hls') return { kind: 'element', url: address };
+      return openEntries(entries, address, signal, depth + 1, pipeline, budget);
     }
     const format = frameFormatOf(type);
     if (pipeline && format !== null && canAppend(MIME_OF_FORMAT[format])) {
@@ -106,7 +111,41 @@ export function createStreamOpener({ fetch, canAppend }: StreamOpenerParts): Str
     }
     return { kind: 'element', url: address };
   }
-  return (url, signal, options) => open(url, signal, 0, options?.pipeline ?? true);
+
+  /**
+   * Tries a playlist's entries in turn, leaving out those this page may never open. A failed
+   * entry moves on to the next; when all fail, one that may come back decides the failure.
+   */
+  async function openEntries(
+    entries: readonly string[],
+    playlist: string,
+    signal: AbortSignal,
+    depth: number,
+    pipeline: boolean,
+    budget: { addresses: number },
+  ): Promise<StreamRoute> {
+    const openable = entries.filter(canOpen);
+    if (openable.length === 0) {
+      const why = entries.length === 0 ? 'names no stream' : 'names no stream this page may open';
+      throw new StreamFailure('not_a_stream', `The playlist ${playlist} ${why}.`, true);
+    }
+    const failures: StreamFailure[] = [];
+    for (const entry of openable) {
+      if (budget.addresses <= 0) break;
+      try {
+        return await open(entry, signal, depth, pipeline, budget);
+      } catch (error) {
+        if (signal.aborted || !(error instanceof StreamFailure)) throw error;
+        failures.push(error);
+      }
+    }
+    const failure = failures.find(({ fatal }) => !fatal) ?? failures[0];
+    if (failure) throw failure;
+    throw new StreamFailure('not_a_stream', 'The playlists name too many addresses.', true);
+  }
+
+  return (url, signal, options) =>
+    open(url, signal, 0, options?.pipeline ?? true, { addresses: PLAYLIST_MAX_ADDRESSES });
 }
 
 // An opaque answer proves a server is there; only its headers are waited for.
@@ -125,6 +164,27 @@ async function answersWithoutCors(fetcher: typeof fetch, url: string, signal: Ab
   }
 }
 
+// Only a redirect answers `redirect: 'manual'` with an opaque redirect; its target stays hidden.
+async function redirects(fetcher: typeof fetch, url: string, signal: AbortSignal) {
+  try {
+    const init = { redirect: 'manual', signal, cache: 'no-store', credentials: 'omit' } as const;
+    const response = await fetcher(url, init);
+    void response.body?.cancel().catch(() => {});
+    return response.type === 'opaqueredirect';
+  } catch {
+    return false;
+  }
+}
+
+// The page sees neither the hops nor why the last failed: fetch ends a loop at its own limit.
+function unfollowable(url: string): StreamFailure {
+  const message =
+    `The station's address (${url}) redirects where this page cannot follow: a loop, ` +
+    'an address that is not http(s), one this page may not open (such as plain http), ' +
+    'or one that does not answer.';
+  return new StreamFailure(BAD_REDIRECT, message, true);
+}
+
 async function playlistText(body: ReadableStream<Uint8Array>): Promise<string> {
   const text = await readBoundedText(body, PLAYLIST_MAX_BYTES);
   if (text !== null) return text;
@@ -135,12 +195,4 @@ async function playlistText(body: ReadableStream<Uint8Array>): Promise<string> {
 function isText(type: string): boolean {
   const essence = mimeTypeOf(type);
   return essence.startsWith('text/') || essence === 'application/json';
-}
-
-/** A `Retry-After` value (seconds, or an HTTP date) as ms from `now`; undefined if none or bad. */
-export function retryAfterMs(value: string | null, now: number): number | undefined {
-  const text = value?.trim() ?? '';
-  if (/^\d+$/.test(text)) return Number(text) * 1000;
-  const date = Date.parse(text);
-  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
 }

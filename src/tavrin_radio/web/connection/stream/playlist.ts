@@ -8,6 +8,8 @@ export type PlaylistKind = 'm3u' | 'pls';
 export const PLAYLIST_MAX_BYTES = 64 * 1024;
 /** Playlists naming playlists are followed this many levels deep, no further. */
 export const PLAYLIST_MAX_DEPTH = 3;
+/** The most addresses one connection opens through playlists, the station's own included. */
+export const PLAYLIST_MAX_ADDRESSES = 10;
 
 const KIND_OF_TYPE: Readonly<Record<string, PlaylistKind | 'hls'>> = {
   'audio/x-mpegurl': 'm3u',
@@ -39,19 +41,16 @@ export function playlistKindOf(
 }
 
 /**
- * The first stream entry of a playlist's text as an absolute http(s) URL, resolved against
- * `base`; 'hls' when an m3u text turns out to be HLS; null when it has no usable entry.
+ * The stream entries of a playlist's text, in the order a player tries them, as absolute
+ * http(s) URLs resolved against `base` (other schemes, such as javascript:, data: and file:,
+ * are left out); 'hls' when an m3u text turns out to be HLS.
  */
-export function firstStreamEntry(
-  text: string,
-  kind: PlaylistKind,
-  base: string,
-): string | 'hls' | null {
+export function streamEntries(text: string, kind: PlaylistKind, base: string): string[] | 'hls' {
   // trim() also drops a byte-order mark.
   const lines = text.split(/\r\n|\r|\n/).map((line) => line.trim());
   if (kind === 'm3u') {
     if (lines.some((line) => line.startsWith('#EXT-X-'))) return 'hls';
-    return firstUsable(
+    return usable(
       lines.filter((line) => line !== '' && !line.startsWith('#')),
       base,
     );
@@ -61,19 +60,19 @@ export function firstStreamEntry(
     return entry ? [{ number: Number(entry[1]), address: entry[2]! }] : [];
   });
   files.sort((a, b) => a.number - b.number);
-  return firstUsable(
+  return usable(
     files.map((file) => file.address),
     base,
   );
 }
 
-/** The first address that resolves to http: or https:; others (javascript:, data:, file:) are refused. */
-function firstUsable(addresses: readonly string[], base: string): string | null {
-  for (const address of addresses) {
+/** The addresses that resolve to http: or https:, each once. */
+function usable(addresses: readonly string[], base: string): string[] {
+  const found = addresses.flatMap((address) => {
     const url = address === '' ? null : parseUrl(address, base);
-    if (url && (url.protocol === 'http:' || url.protocol === 'https:')) return url.href;
-  }
-  return null;
+    return url && (url.protocol === 'http:' || url.protocol === 'https:') ? [url.href] : [];
+  });
+  return [...new Set(found)];
 }
 
 function parseUrl(address: string, base?: string): URL | null {

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowPlayingTiming } from '../src/tavrin_radio/web/lock-screen/NowPlayingPoller.ts';
 import {
@@ -12,7 +12,7 @@ import {
 } from './support/addressServer.ts';
 import { installAudioProbe, readAudio, waitForAudioAdvancing } from './support/audioProbe.ts';
 import { launchChromium } from './support/chromium.ts';
-import { hideMediaSource, type Engine } from './support/engine.ts';
+import { hideMediaSource, type Engine, type EnginePage } from './support/engine.ts';
 import { launchEngine } from './support/engines.ts';
 import { serveLoopbackBuild, type ServedBuild } from './support/loopbackBuild.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
@@ -79,13 +79,14 @@ function answer(answers: Record<string, AddressAnswer>) {
   for (const [path, value] of Object.entries(answers)) station.addresses.answer(path, value);
 }
 
-async function openApp(url: string, { mediaSource = true } = {}): Promise<Page> {
+async function openApp(url: string, { mediaSource = true } = {}) {
   const page = await station.browser.newPage();
+  const messages = collectPageMessages(page);
   if (!mediaSource) await page.addInitScript(hideMediaSource);
   await installAudioProbe(page);
   await watchLockScreen(page);
   await page.goto(url);
-  return page;
+  return { page, messages };
 }
 
 const cleartextRequests = () =>
@@ -137,7 +138,7 @@ describe('playlist entries are tried in turn', () => {
   it.each(PLAYLISTS)('$name: plays the entry that works', async (row) => {
     answer(row.answers(station));
     const openedAt = Date.now();
-    const page = await openApp(station.app.url, row);
+    const { page } = await openApp(station.app.url, row);
     try {
       await waitForAudioAdvancing(page, PLAY_TIMEOUT_MS);
       console.log(`${row.name}: playing ${Date.now() - openedAt} ms after opening`);
@@ -167,7 +168,7 @@ const REDIRECTS: RedirectRow[] = [
   { name: 'to data:', to: () => 'data:audio/mpeg;base64,//uQxAAAAAAAAAAAAAAAAAAAAAAA' },
   {
     name: 'to cleartext the page may not open',
-    to: (s) => `http://${CLEARTEXT_HOST}:${s.stream.port}/live.mp3`,
+    to: (s) => `http://${CLEARTEXT_HOST}:${s.addresses.port}/live.mp3`,
   },
   { name: 'a loop, without Media Source', to: loop, mediaSource: false },
 ];
@@ -178,8 +179,7 @@ describe('a redirect no browser follows', () => {
     async (row) => {
       answer({ '/station': redirectTo(row.to(station)) });
       const openedAt = Date.now();
-      const page = await openApp(station.app.url, row);
-      const messages = collectPageMessages(page);
+      const { page, messages } = await openApp(station.app.url, row);
       try {
         await expect
           .poll(() => readLockScreen(page), { timeout: 5_000, interval: 50 })
@@ -213,7 +213,7 @@ const INVISIBLE = /[\u0080-\u009f\u202a-\u202e\u2066-\u2069\u200b\u2060\ufeff]/;
 describe('now playing', () => {
   it('shows a title without its bidi overrides, C1 controls and invisible characters', async () => {
     answer({ [STATUS_PATH]: onAir(HOSTILE_TITLE) });
-    const page = await openApp(station.onAir.url);
+    const { page } = await openApp(station.onAir.url);
     try {
       await waitForAudioAdvancing(page, PLAY_TIMEOUT_MS);
       await expect
@@ -237,7 +237,7 @@ describe('now playing', () => {
     'a status that answers %s is read with a backoff',
     async (_, failing, wait) => {
       answer({ [STATUS_PATH]: failing });
-      const page = await openApp(station.onAir.url);
+      const { page } = await openApp(station.onAir.url);
       try {
         await waitForAudioAdvancing(page, PLAY_TIMEOUT_MS);
         await expect.poll(() => station.addresses.requests(STATUS_PATH).length).toBe(1);
@@ -268,7 +268,7 @@ describe('in Firefox', () => {
     await sink?.kill();
   });
 
-  const lockScreen = (page: Awaited<ReturnType<Engine['newPage']>>) =>
+  const lockScreen = (page: EnginePage) =>
     page.evaluate(() => ({
       state: navigator.mediaSession.playbackState,
       line: navigator.mediaSession.metadata?.artist ?? null,

@@ -146,15 +146,17 @@ describe('NowPlayingPoller', () => {
     expect(fetch).toHaveBeenCalledTimes(11);
   });
 
-  it.each([
-    ['seconds', '120'],
-    ['an HTTP date', new Date(Date.now() + 120_000).toUTCString()],
+  // A date is written when the case runs (a date has whole seconds: 119-120 s from then).
+  it.each<[string, () => string]>([
+    ['seconds', () => '120'],
+    ['an HTTP date', () => new Date(Date.now() + 120_000).toUTCString()],
   ])(
     "waits as long as a busy status's Retry-After in %s asks, through a pause too",
     async (_, retryAfter) => {
       const { fetch, poller, answer } = station();
       poller.setPlaying(true);
-      await answer(new Response('busy', { status: 503, headers: { 'Retry-After': retryAfter } }));
+      const headers = { 'Retry-After': retryAfter() };
+      await answer(new Response('busy', { status: 503, headers }));
       await vi.advanceTimersByTimeAsync(60_000);
       poller.setPlaying(false);
       poller.setPlaying(true);

@@ -177,14 +177,11 @@ describe('playlist entries, tried in turn', () => {
   });
 
   it('bounds the addresses one connection opens through nested playlists', async () => {
-    // Each playlist names nine more; none is a stream.
-    const answers: Record<string, Answer> = {};
-    const lists = (prefix: string) =>
-      Array.from({ length: 9 }, (_, index) => `https://list.test/${prefix}${index}.m3u`);
-    answers[STATION] = m3u(...lists(''));
-    for (const first of lists('')) {
-      answers[first] = m3u(...lists(first.slice(-6, -4)));
-    }
+    // Each playlist names nine more, and those name addresses that are no stream: 91 in all.
+    const lists = (name: string) =>
+      Array.from({ length: 9 }, (_, index) => `https://list.test/${name}${index}.m3u`);
+    const answers: Record<string, Answer> = { [STATION]: m3u(...lists('a')) };
+    for (const [index, list] of lists('a').entries()) answers[list] = m3u(...lists(`a${index}-`));
     const { route, requests } = open(answers);
     await expect(route).rejects.toBeInstanceOf(StreamFailure);
     expect(requests.length).toBeLessThanOrEqual(PLAYLIST_MAX_ADDRESSES);
@@ -210,13 +207,14 @@ describe('failures', () => {
     expect(failure).toMatchObject({ code, fatal });
   });
 
-  it.each([
-    ['seconds', '120', 120_000],
-    ['a date', new Date(Date.now() + 60_000).toUTCString(), 60_000],
-    ['a date gone by', 'Thu, 01 Jan 1970 00:00:00 GMT', 0],
-    ['nonsense', 'soon', undefined],
+  // Dates are written when the case runs: one written as the table is built is late by then.
+  it.each<[string, () => string, number | undefined]>([
+    ['seconds', () => '120', 120_000],
+    ['a date', () => new Date(Date.now() + 60_000).toUTCString(), 60_000],
+    ['a date gone by', () => 'Thu, 01 Jan 1970 00:00:00 GMT', 0],
+    ['nonsense', () => 'soon', undefined],
   ])('a busy station asking to wait %s is heard', async (_, retryAfter, ms) => {
-    const answer = { status: 503, type: 'text/plain', retryAfter };
+    const answer = { status: 503, type: 'text/plain', retryAfter: retryAfter() };
     const failure = await open({ [STATION]: answer }).route.catch((error: unknown) => error);
     const waited = (failure as StreamFailure).retryAfter;
     if (ms === undefined) expect(waited).toBeUndefined();

@@ -6,6 +6,7 @@ import {
   m3u,
   pls,
   redirectTo,
+  silence,
   startAddressServer,
   type AddressAnswer,
   type AddressServer,
@@ -103,6 +104,14 @@ const PLAYLISTS: PlaylistRow[] = [
   {
     name: 'an m3u whose first entry is down',
     answers: (s) => ({ '/station': m3u(s.dead, s.stream.streamUrl) }),
+  },
+  {
+    // The attempt that waits on it is given up after the connection silence (3 s).
+    name: 'an m3u whose first entry never answers',
+    answers: (s) => ({
+      '/station': m3u(s.addresses.url('/silent.mp3'), s.stream.streamUrl),
+      '/silent.mp3': silence,
+    }),
   },
   {
     name: 'a pls whose first mount is missing',

@@ -29,6 +29,9 @@ export const pls = (...entries: string[]): AddressAnswer => ({
   ].join('\n'),
 });
 
+/** Takes the request and never answers, as a host that drops what it is sent would look. */
+export const silence: AddressAnswer = { status: 0, headers: {}, body: '' };
+
 /** A redirect with CORS, as a station's own server would send it. */
 export const redirectTo = (location: string): AddressAnswer => ({
   status: 302,
@@ -57,7 +60,7 @@ export interface AddressServer {
   readonly port: number;
   /** `http://127.0.0.1:<port><path>`. */
   url(path: string): string;
-  /** What `path` answers from now on; an unknown path answers 404. */
+  /** What `path` answers from now on (`silence`: nothing); an unknown path answers 404. */
   answer(path: string, answer: AddressAnswer): void;
   /** Forgets every answer and every request. */
   reset(): void;
@@ -81,6 +84,7 @@ export async function startAddressServer(port = 0): Promise<AddressServer> {
       headers: { ...CORS, 'Content-Type': 'text/plain' },
       body: 'not here\n',
     };
+    if (status === 0) return;
     response.writeHead(status, { ...headers, 'Cache-Control': 'no-store', Connection: 'close' });
     response.end(body);
   });

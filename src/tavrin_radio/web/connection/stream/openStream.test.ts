@@ -10,7 +10,9 @@ type Answer =
   /** No server: every request fails. */
   | 'down'
   /** A redirect fetch cannot follow (a loop, an unsafe target): only `redirect: 'manual'` sees it. */
-  | 'bad redirect';
+  | 'bad redirect'
+  /** A host that drops what it is sent: no answer until the request is aborted. */
+  | 'silent';
 
 /** A fetch that answers each address from a table, the way a browser would. */
 function stationFetch(answers: Record<string, Answer>, cors = true) {
@@ -20,6 +22,12 @@ function stationFetch(answers: Record<string, Answer>, cors = true) {
     const manual = init?.redirect === 'manual' ? ' manual' : '';
     requests.push(`${init?.mode ?? 'cors'}${manual} ${url}`);
     const answer = answers[url] ?? { status: 404, type: 'text/plain', body: 'not here' };
+    if (answer === 'silent') {
+      const signal = init!.signal!;
+      return new Promise<Response>((_, reject) =>
+        signal.addEventListener('abort', () => reject(signal.reason)),
+      );
+    }
     if (answer === 'bad redirect' && manual) {
       const redirect = new Response(null, { status: 200 });
       Object.defineProperty(redirect, 'type', { value: 'opaqueredirect' });
@@ -175,6 +183,60 @@ describe('playlist entries, tried in turn', () => {
     const failure = await open(answers).route.catch((error: unknown) => error);
     expect(failure).toMatchObject({ code, fatal: !retried });
   });
+
+  it('starts the next connection at the entry that played', async () => {
+    const { fetcher, requests } = stationFetch({
+      [STATION]: m3u(A, B),
+      [A]: 'down',
+      [B]: { type: 'audio/mpeg' },
+    });
+    const opener = createStreamOpener({
+      fetch: fetcher,
+      canAppend: () => true,
+      canOpen: httpsOnly,
+    });
+    await opener(STATION, new AbortController().signal);
+    requests.length = 0;
+    expect(summary(await opener(STATION, new AbortController().signal))).toBe(
+      'pipeline audio/mpeg',
+    );
+    expect(requests).toEqual([`cors ${STATION}`, `cors ${B}`]);
+  });
+
+  it.each<[string, Record<string, Answer>, string]>([
+    ['an entry', { [STATION]: m3u(A, B), [A]: 'silent', [B]: { type: 'audio/mpeg' } }, B],
+    [
+      'an entry inside a nested playlist, and only there',
+      {
+        [STATION]: m3u('https://list.test/inner.m3u', B),
+        'https://list.test/inner.m3u': m3u(A, 'https://c.test/live.mp3'),
+        [A]: 'silent',
+        'https://c.test/live.mp3': { type: 'audio/mpeg' },
+      },
+      'https://c.test/live.mp3',
+    ],
+  ])(
+    '%s that never answers before its attempt is given up is passed over next time',
+    async (_, answers, next) => {
+      const { fetcher, requests } = stationFetch(answers);
+      const opener = createStreamOpener({
+        fetch: fetcher,
+        canAppend: () => true,
+        canOpen: httpsOnly,
+      });
+      const attempt = new AbortController();
+      const stuck = opener(STATION, attempt.signal).catch((error: unknown) => error);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      attempt.abort();
+      expect(await stuck).toMatchObject({ name: 'AbortError' });
+      requests.length = 0;
+      expect(summary(await opener(STATION, new AbortController().signal))).toBe(
+        'pipeline audio/mpeg',
+      );
+      expect(requests).not.toContain(`cors ${A}`);
+      expect(requests.at(-1)).toBe(`cors ${next}`);
+    },
+  );
 
   it('bounds the addresses one connection opens through nested playlists', async () => {
     // Each playlist names nine more, and those name addresses that are no stream: 91 in all.

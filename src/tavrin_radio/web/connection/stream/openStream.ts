@@ -45,21 +45,37 @@ const BUSY_STATUSES = new Set([408, 429]);
 
 const MIME_OF_FORMAT: Record<FrameFormat, string> = { mpeg: 'audio/mpeg', adts: 'audio/aac' };
 
+/** One connection's way to its stream, through whatever playlists it meets. */
+interface Opening {
+  readonly signal: AbortSignal;
+  readonly pipeline: boolean;
+  /** Addresses this connection may still open. */
+  addresses: number;
+  /** Set once an abort has passed over the entry it caught waiting. */
+  passedOver: boolean;
+}
+
+/** How many playlists' entries to try first are kept; more are forgotten all at once. */
+const FIRST_TRIES_KEPT = 32;
+
 /**
  * Opens the station's address and decides the route. Playlists are read (bounded in size,
  * depth and addresses tried) and their entries tried in turn; redirects are followed by
  * fetch itself, and one it cannot follow is told apart from a station that is down.
  */
 export function createStreamOpener({ fetch, canAppend, canOpen }: StreamOpenerParts): StreamOpener {
-  async function open(
-    url: string,
-    signal: AbortSignal,
-    depth: number,
-    pipeline: boolean,
-    budget: { addresses: number },
-  ): Promise<StreamRoute> {
+  // Per playlist, the entry the next connection tries first: the one that last played, or
+  // the one after an entry that never answered before its attempt was given up.
+  const firstTries = new Map<string, string>();
+  const tryFirst = (playlist: string, entry: string) => {
+    if (firstTries.size >= FIRST_TRIES_KEPT) firstTries.clear();
+    firstTries.set(playlist, entry);
+  };
+
+  async function open(url: string, opening: Opening, depth: number): Promise<StreamRoute> {
     if (playlistKindOf(url, null) === 'hls') return { kind: 'element', url };
-    budget.addresses -= 1;
+    const { signal } = opening;
+    opening.addresses -= 1;
     let response: Response;
     try {
       // No custom headers: a simple request needs no preflight from the station.
@@ -94,10 +110,10 @@ export function createStreamOpener({ fetch, canAppend, canOpen }: StreamOpenerPa
       }
       const entries = streamEntries(await playlistText(response.body), playlist, address);
       if (entries === 'hls') return { kind: 'element', url: address };
-      return openEntries(entries, address, signal, depth + 1, pipeline, budget);
+      return openEntries(entries, address, opening, depth + 1);
     }
     const format = frameFormatOf(type);
-    if (pipeline && format !== null && canAppend(MIME_OF_FORMAT[format])) {
+    if (opening.pipeline && format !== null && canAppend(MIME_OF_FORMAT[format])) {
       const mimeType = MIME_OF_FORMAT[format];
       return { kind: 'pipeline', url: address, body: response.body, mimeType, format };
     }
@@ -119,23 +135,32 @@ export function createStreamOpener({ fetch, canAppend, canOpen }: StreamOpenerPa
   async function openEntries(
     entries: readonly string[],
     playlist: string,
-    signal: AbortSignal,
+    opening: Opening,
     depth: number,
-    pipeline: boolean,
-    budget: { addresses: number },
   ): Promise<StreamRoute> {
     const openable = entries.filter(canOpen);
     if (openable.length === 0) {
       const why = entries.length === 0 ? 'names no stream' : 'names no stream this page may open';
       throw new StreamFailure('not_a_stream', `The playlist ${playlist} ${why}.`, true);
     }
+    const first = Math.max(0, openable.indexOf(firstTries.get(playlist) ?? ''));
+    const order = [...openable.slice(first), ...openable.slice(0, first)];
     const failures: StreamFailure[] = [];
-    for (const entry of openable) {
-      if (budget.addresses <= 0) break;
+    for (const [index, entry] of order.entries()) {
+      if (opening.addresses <= 0) break;
       try {
-        return await open(entry, signal, depth, pipeline, budget);
+        const route = await open(entry, opening, depth);
+        tryFirst(playlist, entry);
+        return route;
       } catch (error) {
-        if (signal.aborted || !(error instanceof StreamFailure)) throw error;
+        if (opening.signal.aborted) {
+          // An entry that never answered (a host that drops what it is sent) would hold every
+          // next attempt as long: the next connection starts at the entry after it.
+          if (!opening.passedOver) tryFirst(playlist, order[(index + 1) % order.length]!);
+          opening.passedOver = true;
+          throw error;
+        }
+        if (!(error instanceof StreamFailure)) throw error;
         failures.push(error);
       }
     }
@@ -145,7 +170,16 @@ export function createStreamOpener({ fetch, canAppend, canOpen }: StreamOpenerPa
   }
 
   return (url, signal, options) =>
-    open(url, signal, 0, options?.pipeline ?? true, { addresses: PLAYLIST_MAX_ADDRESSES });
+    open(
+      url,
+      {
+        signal,
+        pipeline: options?.pipeline ?? true,
+        addresses: PLAYLIST_MAX_ADDRESSES,
+        passedOver: false,
+      },
+      0,
+    );
 }
 
 // An opaque answer proves a server is there; only its headers are waited for.

@@ -40,7 +40,7 @@ export function registerWebRadioService(
     network: window,
     networkChanges: networkInformation(),
     page: document,
-    streams: mediaSourceStreams(audio),
+    streams: stationStreams(audio),
     timing,
     firstStation,
     nowPlaying:
@@ -81,7 +81,7 @@ function pollerLoadedLater(parts: NowPlayingParts): Pick<NowPlayingPoller, 'setP
  * Reading the station ourselves needs Media Source; without it the element plays what the
  * opener finds, so a playlist is still read before the element is given an address.
  */
-function mediaSourceStreams(audio: HTMLAudioElement): RadioStreams {
+function stationStreams(audio: HTMLAudioElement): RadioStreams {
   const mediaSource = typeof MediaSource === 'undefined' ? null : MediaSource;
   return {
     open: createStreamOpener({

@@ -28,7 +28,7 @@ import { startStreamServer, type StreamServer } from './support/streamServer.ts'
 // server's.
 const PLAY_TIMEOUT_MS = 10_000;
 // A name the test build's content security policy does not take over plain http, as a
-// release takes no plain http at all; the browser sends it to loopback had it tried.
+// release takes no plain http at all; the browser would send it to loopback had it tried.
 const CLEARTEXT_HOST = 'cleartext.morvessa.test';
 const BAD_REDIRECT_LINE = 'Station redirect cannot be followed';
 // One attempt at a loop is fetch's hop limit (20) for the read and again for the probe that

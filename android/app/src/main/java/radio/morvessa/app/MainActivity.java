@@ -7,8 +7,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
-        // The app's own plugin, registered before the bridge starts.
-        registerPlugin(PhoneAudioPlugin.class);
+        // The radio channel's native service, registered before the bridge starts.
+        registerPlugin(RadioServicePlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -1,0 +1,3 @@
+package androidx.lifecycle;
+public class LifecycleService extends android.app.Service {
+}

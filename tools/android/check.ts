@@ -23,16 +23,11 @@ import {
 import {
   exportProblems,
   mediaButtonProblems,
+  mediaSessionServiceProblems,
   websiteQueryProblems,
 } from './mergedManifestChecks.ts';
-import {
-  javaSyntaxProblems,
-  notificationButtonProblems,
-  notificationIconProblems,
-  patchedFiles,
-  patchProblems,
-} from './pluginPatchChecks.ts';
-import { appPluginProblems } from './appPluginChecks.ts';
+import { javaCompileProblems, javaFilesUnder, javaUnitTestProblems } from './javaChecks.ts';
+import { notificationIconProblems, radioPluginProblems } from './nativeServiceChecks.ts';
 import { mergeManifests } from './manifestMerge.ts';
 import { workflowProblems } from './workflowChecks.ts';
 import {
@@ -47,11 +42,6 @@ import {
 import { serviceWorkerProblems } from './serviceWorkerCheck.ts';
 
 const nodeModules = at('node_modules');
-const mediaSessionService = join(
-  nodeModules,
-  ...'@capgo/capacitor-media-session/android/src/main/java/com/capgo/mediasession'.split('/'),
-  'MediaSessionService.java',
-);
 
 // The app's own Java lives in the app id's package, which the station's settings choose.
 async function appPackage(): Promise<string> {
@@ -85,14 +75,8 @@ async function runChecks(): Promise<number> {
   const libraryResourceXml = (
     await Promise.all(libraryDirs.map((dir) => filesUnder(join(dir, 'src', 'main', 'res'), '.xml')))
   ).flat();
-  const patches = await filesUnder(at('patches'), '.patch');
-  const javaSources = async () => [
-    ...(await Promise.all(patches.map(patchedFiles)))
-      .flat()
-      .filter((file) => file.endsWith('.java'))
-      .map((file) => at(file)),
-    ...(await filesUnder(join(appMain, 'java'), '.java')),
-  ];
+  const javaSources = () => javaFilesUnder(join(appMain, 'java'));
+  const javaTests = () => javaFilesUnder(at('android', 'app', 'src', 'test', 'java'));
   const packageJson = JSON.parse(await readFile(at('package.json'), 'utf8')) as {
     version: string;
     scripts: Record<string, string>;
@@ -125,7 +109,14 @@ async function runChecks(): Promise<number> {
     ["the app's merge rules apply cleanly", async () => (await merged()).problems],
     ['a browser is visible to the website link', async () => websiteQueryProblems(await merged())],
     ['no media button can start a component', async () => mediaButtonProblems(await merged())],
-    ['nothing but the launcher is open to other apps', async () => exportProblems(await merged())],
+    [
+      'one exported mediaPlayback service holds the media session',
+      async () => mediaSessionServiceProblems(await merged()),
+    ],
+    [
+      'nothing but the launcher and the media session are open to other apps',
+      async () => exportProblems(await merged()),
+    ],
     [
       'no cleartext traffic anywhere',
       () =>
@@ -163,29 +154,36 @@ async function runChecks(): Promise<number> {
         }),
     ],
     ['sync leaves the committed Gradle files as they are', staleCommittedFiles],
-    ['the committed plugin patches are applied', () => patchProblems(root, patches)],
     [
-      "the app's and the patched Java sources parse",
-      async () => javaSyntaxProblems(await javaSources()),
+      "the app's Java compiles against the Android, Capacitor and Media3 members it uses",
+      async () =>
+        javaCompileProblems({
+          main: await javaSources(),
+          stubs: await javaFilesUnder(at('tools', 'android', 'java-stubs')),
+        }),
     ],
     [
-      "the app's PhoneAudio plugin answers what the page calls and hears",
+      "the radio's plain-Java classes pass their JUnit tests",
+      async () => javaUnitTestProblems(await javaSources(), await javaTests()),
+    ],
+    [
+      'the RadioService plugin answers what the bridge calls and hears',
       async () => {
         const java = await appPackage();
-        return appPluginProblems({
-          java: join(java, 'PhoneAudioPlugin.java'),
-          page: at('src', 'platform', 'phone-audio', 'phoneAudio.ts'),
+        return radioPluginProblems({
+          java: join(java, 'RadioServicePlugin.java'),
+          names: join(java, 'RadioReplies.java'),
+          bridge: at('src', 'tavrin_radio', 'android', 'RadioServicePlugin.ts'),
           activity: join(java, 'MainActivity.java'),
         });
       },
     ],
     [
-      'notification buttons reach the media session',
-      () => notificationButtonProblems(mediaSessionService),
-    ],
-    [
       "the notification's small icon is the station's, in one colour",
-      () => notificationIconProblems(mediaSessionService, join(appMain, 'res', 'drawable')),
+      () =>
+        notificationIconProblems(
+          join(appMain, 'res', 'drawable', 'media3_notification_small_icon.xml'),
+        ),
     ],
     [
       'the hosted build workflow builds, lints and runs the device test',
@@ -222,8 +220,12 @@ async function runChecks(): Promise<number> {
         async () => mediaButtonProblems(await real()),
       ],
       [
-        'Gradle: nothing but the launcher is open to other apps',
+        'Gradle: nothing but the launcher and the media session are open to other apps',
         async () => exportProblems(await real()),
+      ],
+      [
+        'Gradle: one exported mediaPlayback service holds the media session',
+        async () => mediaSessionServiceProblems(await real()),
       ],
     );
   }

@@ -59,6 +59,7 @@ describe('playbackProblems', () => {
   const app = manifest({
     permissions: [
       'INTERNET',
+      'ACCESS_NETWORK_STATE',
       'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
       'POST_NOTIFICATIONS',
       'WAKE_LOCK',
@@ -73,17 +74,37 @@ describe('playbackProblems', () => {
   it.each([
     {
       fault: 'the Android 14 permission is missing',
-      app: manifest({ permissions: ['INTERNET', 'POST_NOTIFICATIONS', 'WAKE_LOCK'] }),
+      app: manifest({
+        permissions: ['INTERNET', 'ACCESS_NETWORK_STATE', 'POST_NOTIFICATIONS', 'WAKE_LOCK'],
+      }),
       plugin,
       problems: ['permission android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK is not declared'],
     },
     {
       fault: 'the locks that keep a stream going with the screen off cannot be taken',
       app: manifest({
-        permissions: ['INTERNET', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'POST_NOTIFICATIONS'],
+        permissions: [
+          'INTERNET',
+          'ACCESS_NETWORK_STATE',
+          'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+          'POST_NOTIFICATIONS',
+        ],
       }),
       plugin,
       problems: ['permission android.permission.WAKE_LOCK is not declared'],
+    },
+    {
+      fault: "a network's return cannot be heard",
+      app: manifest({
+        permissions: [
+          'INTERNET',
+          'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+          'POST_NOTIFICATIONS',
+          'WAKE_LOCK',
+        ],
+      }),
+      plugin,
+      problems: ['permission android.permission.ACCESS_NETWORK_STATE is not declared'],
     },
     {
       fault: 'the plugin is not among the manifests',
@@ -99,6 +120,7 @@ describe('playbackProblems', () => {
       app: manifest({
         permissions: [
           'INTERNET',
+          'ACCESS_NETWORK_STATE',
           'FOREGROUND_SERVICE_MEDIA_PLAYBACK',
           'POST_NOTIFICATIONS',
           'WAKE_LOCK',

@@ -30,10 +30,12 @@ export async function xmlProblems(files: readonly string[]): Promise<Problems> {
 // What background playback of the stream needs, once the build has merged the manifests.
 export const PLAYBACK_PERMISSIONS = [
   'android.permission.INTERNET',
+  // A network coming back is heard, so the service reconnects at once.
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
   'android.permission.POST_NOTIFICATIONS',
-  // The CPU and Wi-Fi kept awake while audio is wanted with the screen off.
+  // The player's CPU and Wi-Fi locks while it plays, and the service's between tries.
   'android.permission.WAKE_LOCK',
 ] as const;
 

@@ -8,6 +8,7 @@ import { mergeManifests, type Component, type MergedManifest } from './manifestM
 import {
   exportProblems,
   mediaButtonProblems,
+  mediaSessionServiceProblems,
   websiteQueryProblems,
 } from './mergedManifestChecks.ts';
 import { appManifest, mergeProjectManifests } from './project.ts';
@@ -241,6 +242,23 @@ describe('mediaButtonProblems and exportProblems', () => {
       export: 1,
     },
     {
+      state: "the media session's service, bound with Media3's action only",
+      c: component('service', { exported: 'true' }, [
+        'androidx.media3.session.MediaSessionService',
+      ]),
+      media: 0,
+      export: 0,
+    },
+    {
+      state: 'an exported service with an action beside the media session',
+      c: component('service', { exported: 'true' }, [
+        'androidx.media3.session.MediaSessionService',
+        'radio.app.X',
+      ]),
+      media: 0,
+      export: 1,
+    },
+    {
       state: 'a private receiver of media buttons',
       c: component('receiver', { exported: 'false' }, [MEDIA_BUTTON]),
       media: 1,
@@ -258,6 +276,7 @@ describe("the app's own manifest", () => {
     website: websiteQueryProblems,
     mediaButton: mediaButtonProblems,
     exported: exportProblems,
+    session: mediaSessionServiceProblems,
   };
   const failing = async (text: string) => {
     const dir = await fixture({ 'AndroidManifest.xml': text });
@@ -275,18 +294,18 @@ describe("the app's own manifest", () => {
     { undone: 'the browser query', cut: /<queries>[\s\S]*?<\/queries>/, fails: ['website'] },
     {
       undone: 'the service entry',
-      cut: /<service\s+android:name="com\.capgo[^>]*\/>/,
-      fails: ['mediaButton', 'exported'],
+      cut: /<service\s+android:name="\.RadioPlaybackService"[\s\S]*?<\/service>/,
+      fails: ['session'],
     },
     {
-      undone: 'the service replacing the plugin one',
-      cut: /tools:node="replace"/,
-      fails: ['merge', 'mediaButton'],
+      undone: 'the intent filter',
+      cut: /<intent-filter>\s*<action android:name="androidx\.media3[^>]*>\s*<\/intent-filter>/,
+      fails: ['exported', 'session'],
     },
     {
-      undone: 'the receiver removal',
-      cut: /<receiver[^>]*\/>/,
-      fails: ['mediaButton', 'exported'],
+      undone: 'the foreground service type',
+      cut: /android:foregroundServiceType="mediaPlayback"/,
+      fails: ['session'],
     },
   ])('fails without $undone', async ({ cut, fails }) => {
     const text = await readFile(appManifest, 'utf8');

@@ -6,6 +6,8 @@ import type { Component, MergedManifest } from './manifestMerge.ts';
 const VIEW = 'android.intent.action.VIEW';
 const MAIN = 'android.intent.action.MAIN';
 const MEDIA_BUTTON = 'android.intent.action.MEDIA_BUTTON';
+/** The action Media3's controllers bind a `MediaSessionService` with. */
+export const MEDIA_SESSION_SERVICE = 'androidx.media3.session.MediaSessionService';
 // A query with a category matches only apps whose filters carry it too; browsers carry these.
 const BROWSER_CATEGORIES = new Set([
   'android.intent.category.BROWSABLE',
@@ -39,7 +41,11 @@ export function mediaButtonProblems(manifest: MergedManifest): Problems {
     .map((component) => `${describe(component)} can be started by a media button`);
 }
 
-/** Nothing but the launcher activity may be started or bound by other apps unasked. */
+/**
+ * Nothing but the launcher activity and the media session's service may be started or bound
+ * by other apps unasked. The service answers Media3's action only, and checks in `onConnect`
+ * who may send it more than the player's own buttons.
+ */
 export function exportProblems(manifest: MergedManifest): Problems {
   const problems: Problems = [];
   for (const component of manifest.components) {
@@ -49,10 +55,41 @@ export function exportProblems(manifest: MergedManifest): Problems {
     } else if (
       exported === 'true' &&
       !component.attributes.has('permission') &&
-      !(component.kind === 'activity' && component.actions.includes(MAIN))
+      !(component.kind === 'activity' && component.actions.includes(MAIN)) &&
+      !isMediaSessionService(component)
     ) {
       problems.push(`${describe(component)} is exported without a permission`);
     }
+  }
+  return problems;
+}
+
+function isMediaSessionService(component: Component): boolean {
+  return (
+    component.kind === 'service' &&
+    component.actions.length > 0 &&
+    component.actions.every((action) => action === MEDIA_SESSION_SERVICE)
+  );
+}
+
+/**
+ * Exactly one service holds the radio's media session: exported with Media3's action, so the
+ * notification, the lock screen and Bluetooth reach it, and of type mediaPlayback, so it may
+ * play in the foreground.
+ */
+export function mediaSessionServiceProblems(manifest: MergedManifest): Problems {
+  const services = manifest.components.filter(isMediaSessionService);
+  if (services.length !== 1) {
+    return [`${services.length} services answer ${MEDIA_SESSION_SERVICE}; the radio needs one`];
+  }
+  const [service] = services as [Component];
+  const problems: Problems = [];
+  if (service.attributes.get('exported') !== 'true') {
+    problems.push(`${describe(service)} must be exported for the system's media controllers`);
+  }
+  const types = (service.attributes.get('foregroundServiceType') ?? '').split('|');
+  if (!types.includes('mediaPlayback')) {
+    problems.push(`${describe(service)} must have foregroundServiceType mediaPlayback`);
   }
   return problems;
 }

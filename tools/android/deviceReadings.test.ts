@@ -2,18 +2,18 @@
 import { describe, expect, it } from 'vitest';
 import {
   appFaults,
-  audioAdvanced,
-  devtoolsSocket,
+  audioFocusEntries,
+  elapsedRealtimeMs,
   foregroundServices,
-  isDebuggable,
   mediaSessionStates,
   notificationCount,
-  pageTarget,
-  pidsOf,
-  playbackReading,
   processIds,
   resumedPackage,
   runningServices,
+  sessionAdvanced,
+  sessionPlayback,
+  sessionPositionAt,
+  sessionStartedAt,
   startedPlayerPids,
   tapTarget,
 } from './deviceReadings.ts';
@@ -23,14 +23,16 @@ const APP = 'radio.morvessa.app';
 const session = (
   pkg: string,
   state: number,
-) => `    CapgoMediaSession ${pkg}/CapgoMediaSession (userId=0)
+  position = 0,
+  updated = 93512,
+) => `    androidx.media3.session.id. ${pkg}/androidx.media3.session.id. (userId=0)
       ownerPid=4711, ownerUid=10190, userId=0
       package=${pkg}
-      launchIntent=null
-      mediaButtonReceiver=null
+      launchIntent=PendingIntent{8f1a2b3: PendingIntentRecord{4c5d6e7 ${pkg} startActivity}}
+      mediaButtonReceiver=MBR {pi=PendingIntent{1a2b3c4: PendingIntentRecord{5d6e7f8 ${pkg} startService}}, type=1}
       active=true
       flags=3
-      state=PlaybackState {state=${state}, position=0, buffered position=0, speed=1.0, updated=93512, actions=518, custom actions=[], active item id=-1, error=null}
+      state=PlaybackState {state=${state}, position=${position}, buffered position=${position + 1200}, speed=1.0, updated=${updated}, actions=3669711, custom actions=[], active item id=0, error=null}
       audioAttrs=AudioAttributes: usage=USAGE_MEDIA content=CONTENT_TYPE_UNKNOWN flags=0x800 tags= bundle=null
       metadata: size=4, description=Morvessa Radio, Live radio, null
 `;
@@ -71,11 +73,11 @@ it('notificationCount counts the records of the app only', () => {
 it('runningServices lists the app service records', () => {
   const dump = `ACTIVITY MANAGER SERVICES (dumpsys activity services)
   User 0 active services:
-  * ServiceRecord{5e2c1a7 u0 ${APP}/com.capgo.mediasession.MediaSessionService}
-    intent={cmp=${APP}/com.capgo.mediasession.MediaSessionService}
+  * ServiceRecord{5e2c1a7 u0 ${APP}/.RadioPlaybackService}
+    intent={cmp=${APP}/.RadioPlaybackService}
     isForeground=true foregroundId=1 types=0x00000002
 `;
-  expect(runningServices(dump, APP)).toEqual([`${APP}/com.capgo.mediasession.MediaSessionService`]);
+  expect(runningServices(dump, APP)).toEqual([`${APP}/.RadioPlaybackService`]);
   expect(
     runningServices('ACTIVITY MANAGER SERVICES (dumpsys activity services)\n  (nothing)\n', APP),
   ).toEqual([]);
@@ -147,91 +149,114 @@ describe('tapTarget', () => {
   });
 });
 
-describe('reading the page through WebView DevTools', () => {
-  const list = JSON.stringify([
-    {
-      description: '{"attached":false,"empty":true,"screenX":0,"screenY":0,"visible":false}',
-      id: 'F0D1',
-      title: 'about:blank',
-      type: 'page',
-      url: 'about:blank',
-      webSocketDebuggerUrl: 'ws://localhost:9222/devtools/page/F0D1',
-    },
-    {
-      description: '{"attached":true,"empty":false,"screenX":0,"screenY":0,"visible":true}',
-      id: 'A7C3',
-      title: 'Morvessa Radio',
-      type: 'page',
-      url: 'https://localhost/',
-      webSocketDebuggerUrl: 'ws://localhost:9222/devtools/page/A7C3',
-    },
-  ]);
+describe("the session's playhead", () => {
+  it('reads the first session of the app, not another app', () => {
+    const dump = mediaSessions(
+      session('org.example.podcasts', 3, 5_000, 100),
+      session(APP, 3, 61_250, 93_512),
+    );
+    expect(sessionPlayback(dump, APP)).toEqual({
+      state: 3,
+      positionMs: 61_250,
+      updatedMs: 93_512,
+      speed: 1,
+    });
+    expect(sessionPlayback(mediaSessions(), APP)).toBeNull();
+  });
 
-  it('finds the app page among the WebView targets', () => {
-    expect(pidsOf('4711\n')).toEqual([4711]);
-    expect(pidsOf('')).toEqual([]);
-    expect(devtoolsSocket(4711)).toBe('webview_devtools_remote_4711');
-    expect(pageTarget(list, 'https://localhost')).toBe('ws://localhost:9222/devtools/page/A7C3');
-    expect(pageTarget('[]', 'https://localhost')).toBeNull();
-    expect(pageTarget('<html>502</html>', 'https://localhost')).toBeNull();
+  it('runs a playing position on from when it was set, and holds a paused one', () => {
+    const at = (state: number) => ({ state, positionMs: 10_000, updatedMs: 50_000, speed: 1 });
+    expect(sessionPositionAt(at(3), 53_500)).toBe(13_500);
+    expect(sessionPositionAt(at(2), 53_500)).toBe(10_000);
+    expect(sessionPositionAt(at(3), 49_000)).toBe(10_000);
+    expect(sessionStartedAt(at(3))).toBe(40_000);
+    expect(sessionStartedAt({ ...at(3), speed: 2 })).toBe(45_000);
+    expect(elapsedRealtimeMs('93.51 180.02\n')).toBe(93_510);
+    expect(elapsedRealtimeMs('cat: /proc/uptime: Permission denied')).toBeNull();
   });
 
   it.each([
     {
-      case: 'playing, moved on',
-      first: { currentTime: 12.1, paused: false },
-      second: { currentTime: 15.0, paused: false },
+      case: 'playing on the same connection',
+      first: [3, 12_000, 1_000, 1_000],
+      second: [3, 12_000, 1_000, 4_000],
       advanced: true,
     },
     {
-      case: 'playing while connecting: not moved',
-      first: { currentTime: 0, paused: false },
-      second: { currentTime: 0, paused: false },
+      case: 'playing, its position set again on the way',
+      first: [3, 12_000, 1_000, 1_000],
+      second: [3, 14_900, 3_900, 4_000],
+      advanced: true,
+    },
+    {
+      case: 'a new connection, its playhead from 0',
+      first: [3, 12_000, 1_000, 1_000],
+      second: [3, 500, 3_500, 4_000],
       advanced: false,
     },
     {
-      case: 'paused',
-      first: { currentTime: 12.1, paused: false },
-      second: { currentTime: 12.4, paused: true },
+      case: 'paused by then',
+      first: [3, 12_000, 1_000, 1_000],
+      second: [2, 13_000, 2_000, 4_000],
+      advanced: false,
+    },
+    {
+      case: 'buffering at first',
+      first: [6, 0, 1_000, 1_000],
+      second: [3, 2_000, 4_000, 4_000],
       advanced: false,
     },
   ])('tells whether audio played: $case', ({ first, second, advanced }) => {
-    const reply = (value: unknown) =>
-      JSON.stringify({ id: 1, result: { result: { type: 'object', value } } });
-    expect(audioAdvanced(playbackReading(reply(first)), playbackReading(reply(second)), 3)).toBe(
-      advanced,
-    );
+    const reading = ([state, positionMs, updatedMs, nowMs]: number[]) => ({
+      playback: { state: state!, positionMs: positionMs!, updatedMs: updatedMs!, speed: 1 },
+      nowMs: nowMs!,
+    });
+    expect(sessionAdvanced(reading(first), reading(second), 3)).toBe(advanced);
+    expect(sessionAdvanced(null, reading(second), 3)).toBe(false);
   });
+});
 
-  it('reads no playback from a page without audio or an error reply', () => {
-    expect(
-      playbackReading(
-        JSON.stringify({
-          id: 1,
-          result: { result: { type: 'object', subtype: 'null', value: null } },
-        }),
-      ),
-    ).toBeNull();
-    expect(
-      playbackReading(
-        JSON.stringify({ id: 1, error: { code: -32000, message: 'Cannot find context' } }),
-      ),
-    ).toBeNull();
+describe('audioFocusEntries', () => {
+  const entry = (pkg: string, loss = 'none') =>
+    `  source:android.os.BinderProxy@9a5e1c -- pack: ${pkg} -- client: android.media.AudioManager@2d3e0c1androidx.media3.exoplayer.AudioFocusManager$AudioFocusListener@b29a266 -- gain: GAIN -- flags: DELAY_OK -- loss: ${loss} -- notified: true -- limbo false -- uid: 10190 -- attr: AudioAttributes: usage=USAGE_MEDIA content=CONTENT_TYPE_MUSIC flags=0x800 tags= bundle=null -- sdk:34`;
+  const dump = (...entries: string[]) => `
+Audio event log: focus commands as seen by MediaFocusControl
+12-20 18:00:01:000 requestAudioFocus() from uid/pid 10190/4711 AA=USAGE_MEDIA/CONTENT_TYPE_MUSIC clientId=android.media.AudioManager@2d3e0c1 callingPack=${APP} req=1 flags=0x2 sdk=34
+
+Audio Focus stack entries (last is top of stack):
+${entries.join('\n')}
+Notify on duck:  true
+In ring or call: false
+
+  players:
+  AudioPlaybackConfiguration piid:31 deviceId:2 type:android.media.AudioTrack u/pid:10190/4711 state:started -- pack: ${APP} -- `;
+
+  it.each([
+    { state: 'none', dump: dump(), entries: 0 },
+    { state: 'ours', dump: dump(entry(APP)), entries: 1 },
+    {
+      state: 'ours under a call',
+      dump: dump(entry(APP, 'LOSS_TRANSIENT'), entry('com.android.server.telecom')),
+      entries: 1,
+    },
+    { state: 'two of ours', dump: dump(entry(APP), entry(APP)), entries: 2 },
+    { state: 'another app only', dump: dump(entry('org.example.podcasts')), entries: 0 },
+    { state: 'a dump without the stack', dump: "Can't find service: audio", entries: 0 },
+  ])('$state', ({ dump: text, entries }) => {
+    expect(audioFocusEntries(text, APP)).toBe(entries);
   });
 });
 
 it('foregroundServices keeps the app services in the foreground', () => {
   const dump = `ACTIVITY MANAGER SERVICES (dumpsys activity services)
   User 0 active services:
-  * ServiceRecord{5e2c1a7 u0 ${APP}/com.capgo.mediasession.MediaSessionService}
-    intent={cmp=${APP}/com.capgo.mediasession.MediaSessionService}
+  * ServiceRecord{5e2c1a7 u0 ${APP}/.RadioPlaybackService}
+    intent={cmp=${APP}/.RadioPlaybackService}
     isForeground=true foregroundId=1 types=0x00000002
   * ServiceRecord{7a1b2c3 u0 ${APP}/.IdleService}
     isForeground=false foregroundId=0 types=0x00000000
 `;
-  expect(foregroundServices(dump, APP)).toEqual([
-    `${APP}/com.capgo.mediasession.MediaSessionService`,
-  ]);
+  expect(foregroundServices(dump, APP)).toEqual([`${APP}/.RadioPlaybackService`]);
 });
 
 it('appFaults finds the app crashes and foreground-service faults in logcat, not other apps', () => {
@@ -250,11 +275,4 @@ it('appFaults finds the app crashes and foreground-service faults in logcat, not
   expect(
     appFaults('12-20 18:00:01.000  4711  4711 I Capacitor: Starting BridgeActivity', APP),
   ).toEqual([]);
-});
-
-it('isDebuggable tells a debug build from a release build', () => {
-  const dump = (flags: string) =>
-    `Packages:\n  Package [${APP}] (5d41a3b):\n    pkg=Package{9f2e1c0 ${APP}}\n    flags=[ ${flags} ]\n    privateFlags=[ PRIVATE_FLAG_ACTIVITIES_RESIZE_MODE_RESIZEABLE ]\n`;
-  expect(isDebuggable(dump('DEBUGGABLE HAS_CODE ALLOW_CLEAR_USER_DATA ALLOW_BACKUP'))).toBe(true);
-  expect(isDebuggable(dump('HAS_CODE ALLOW_CLEAR_USER_DATA ALLOW_BACKUP'))).toBe(false);
 });

@@ -21,6 +21,91 @@ export function mediaSessionStates(dump: string, pkg: string): number[] {
   return states;
 }
 
+/** Where the app's session says its playhead is, in `dumpsys media_session`. */
+export interface SessionPlayback {
+  readonly state: number;
+  readonly positionMs: number;
+  /** The phone's elapsed realtime when the session last set its position. */
+  readonly updatedMs: number;
+  readonly speed: number;
+}
+
+/** The playback of the first media session `pkg` holds; null when it holds none. */
+export function sessionPlayback(dump: string, pkg: string): SessionPlayback | null {
+  let ours = false;
+  for (const line of dump.split('\n')) {
+    const owner = /^\s*package=(\S+)/.exec(line);
+    if (owner) ours = owner[1] === pkg;
+    const state =
+      /^\s*state=PlaybackState \{state=(\d+), position=(-?\d+),.*?speed=([\d.]+), updated=(\d+)/.exec(
+        line,
+      );
+    if (ours && state) {
+      const [, code, position, speed, updated] = state.map(Number) as number[];
+      return { state: code!, positionMs: position!, speed: speed!, updatedMs: updated! };
+    }
+  }
+  return null;
+}
+
+/**
+ * Where the session's playhead is at `nowMs` of the phone's elapsed realtime: a playing
+ * session sets its position only when something changes, and it runs on from there.
+ */
+export function sessionPositionAt(playback: SessionPlayback, nowMs: number): number {
+  const running = playback.state === PlaybackStateCode.playing;
+  const since = Math.max(0, nowMs - playback.updatedMs);
+  return playback.positionMs + (running ? since * playback.speed : 0);
+}
+
+/**
+ * When, in the phone's elapsed realtime, the session's playhead was at 0: the moment the
+ * current connection began to play, whatever the polling around it cost.
+ */
+export function sessionStartedAt(playback: SessionPlayback): number {
+  return playback.updatedMs - playback.positionMs / (playback.speed || 1);
+}
+
+/** The phone's elapsed realtime in ms, from `cat /proc/uptime`; null when it is not there. */
+export function elapsedRealtimeMs(uptime: string): number | null {
+  const seconds = Number(/^\s*([\d.]+)\s/.exec(uptime)?.[1]);
+  return Number.isFinite(seconds) ? Math.round(seconds * 1000) : null;
+}
+
+/**
+ * Audio played between two readings `seconds` apart: the session played at both and its
+ * playhead moved on most of the way, on the same connection (a new one starts again at 0).
+ */
+export function sessionAdvanced(
+  first: { playback: SessionPlayback; nowMs: number } | null,
+  second: { playback: SessionPlayback; nowMs: number } | null,
+  seconds: number,
+): boolean {
+  if (!first || !second) return false;
+  const playing = PlaybackStateCode.playing;
+  if (first.playback.state !== playing || second.playback.state !== playing) return false;
+  const moved =
+    sessionPositionAt(second.playback, second.nowMs) -
+    sessionPositionAt(first.playback, first.nowMs);
+  return moved >= seconds * 500;
+}
+
+/**
+ * How many entries `pkg` holds in the audio focus stack of `dumpsys audio`: one player asks
+ * for focus once, so two would mean two players, or a request never given back.
+ */
+export function audioFocusEntries(dump: string, pkg: string): number {
+  const lines = dump.split('\n');
+  const start = lines.findIndex((line) => line.startsWith('Audio Focus stack entries'));
+  if (start < 0) return 0;
+  let count = 0;
+  for (const line of lines.slice(start + 1)) {
+    if (!/^\s+source:/.test(line)) break;
+    if (line.includes(` -- pack: ${pkg} -- `)) count += 1;
+  }
+  return count;
+}
+
 /** How many notifications `pkg` has posted, in `dumpsys notification`. */
 export function notificationCount(dump: string, pkg: string): number {
   return dump
@@ -85,75 +170,6 @@ export function tapTarget(hierarchy: string, label: string): { x: number; y: num
   return null;
 }
 
-/** The process ids `pidof` prints. */
-export function pidsOf(output: string): number[] {
-  return output
-    .trim()
-    .split(/\s+/)
-    .filter((word) => /^\d+$/.test(word))
-    .map(Number);
-}
-
-/** The abstract socket a debuggable WebView of process `pid` serves DevTools on. */
-export function devtoolsSocket(pid: number): string {
-  return `webview_devtools_remote_${pid}`;
-}
-
-/**
- * The DevTools address of the app's page in WebView's target list (`/json`): the page whose
- * address is on `origin` (Capacitor serves the app from https://localhost); null when none.
- */
-export function pageTarget(list: string, origin: string): string | null {
-  let targets: unknown;
-  try {
-    targets = JSON.parse(list);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(targets)) return null;
-  for (const target of targets as Record<string, unknown>[]) {
-    const { type, url, webSocketDebuggerUrl } = target;
-    if (type !== 'page' || typeof url !== 'string' || typeof webSocketDebuggerUrl !== 'string') {
-      continue;
-    }
-    if (url === origin || url.startsWith(`${origin}/`)) return webSocketDebuggerUrl;
-  }
-  return null;
-}
-
-/** What the page's audio element says, read through DevTools. */
-export interface PlaybackReading {
-  readonly currentTime: number;
-  readonly paused: boolean;
-}
-
-/** The page's answer to `PLAYBACK_EXPRESSION` in a DevTools `Runtime.evaluate` reply. */
-export function playbackReading(reply: string): PlaybackReading | null {
-  let message: { result?: { result?: { value?: unknown } } };
-  try {
-    message = JSON.parse(reply) as typeof message;
-  } catch {
-    return null;
-  }
-  const value = message.result?.result?.value as Partial<PlaybackReading> | null | undefined;
-  if (typeof value?.currentTime !== 'number' || typeof value.paused !== 'boolean') return null;
-  return { currentTime: value.currentTime, paused: value.paused };
-}
-
-/** Read in the page: its one audio element's playhead. */
-export const PLAYBACK_EXPRESSION =
-  "(() => { const a = document.querySelector('audio'); return a && { currentTime: a.currentTime, paused: a.paused }; })()";
-
-/** Audio played between two readings `seconds` apart: its playhead moved most of the way. */
-export function audioAdvanced(
-  first: PlaybackReading | null,
-  second: PlaybackReading | null,
-  seconds: number,
-): boolean {
-  if (!first || !second || second.paused) return false;
-  return second.currentTime - first.currentTime >= seconds * 0.5;
-}
-
 /** The services of `pkg` that run in the foreground, in `dumpsys activity services PKG`. */
 export function foregroundServices(dump: string, pkg: string): string[] {
   const found: string[] = [];
@@ -186,9 +202,4 @@ export function appFaults(logcat: string, pkg: string): string[] {
     }
   });
   return faults;
-}
-
-/** Whether `dumpsys package PKG` shows a debuggable build (a debug build, with DevTools). */
-export function isDebuggable(dump: string): boolean {
-  return /^\s*flags=\[[^\]]*\bDEBUGGABLE\b/m.test(dump);
 }

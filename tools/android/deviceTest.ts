@@ -1,7 +1,7 @@
 // The paths only a phone takes, walked on a running emulator or phone through adb:
 //   tools/android/node tools/android/deviceTest.ts APP.apk [results-dir] [--station-control URL]
-// Audio is judged by the page's own playhead, read twice through WebView DevTools (debug
-// builds), or where a release build has none by the app's started players in `dumpsys audio`.
+// Audio is judged by the playback service's media session, whose playhead must move on in
+// `dumpsys media_session` while one of the app's players is started in `dumpsys audio`.
 // `--station-control` is the test station's control address (tools/stream-server), so a
 // network cut also cuts the station, which `adb reverse` would otherwise keep reachable.
 // Stops at the first step that fails and leaves the device's logs and readings in the
@@ -14,23 +14,20 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs, promisify } from 'node:util';
 import {
   appFaults,
-  audioAdvanced,
-  devtoolsSocket,
+  audioFocusEntries,
+  elapsedRealtimeMs,
   foregroundServices,
-  isDebuggable,
   mediaSessionStates,
   notificationCount,
-  pageTarget,
-  pidsOf,
-  PLAYBACK_EXPRESSION,
-  playbackReading,
   PlaybackStateCode,
   processIds,
   resumedPackage,
   runningServices,
+  sessionAdvanced,
+  sessionPlayback,
+  sessionStartedAt,
   startedPlayerPids,
   tapTarget,
-  type PlaybackReading,
 } from './deviceReadings.ts';
 import { at } from './project.ts';
 
@@ -51,9 +48,8 @@ const { appId: APP } = JSON.parse(await readFile(at('capacitor.config.json'), 'u
 const ADB = process.env.ANDROID_HOME
   ? join(process.env.ANDROID_HOME, 'platform-tools', 'adb')
   : 'adb';
-const DEVTOOLS_PORT = 9333;
-// Capacitor serves the app's page from here.
-const APP_ORIGIN = 'https://localhost';
+// The emulator's console number for the test call.
+const CALLER = '5551234';
 
 // The workflow's dry run plays a phone that answers at once, so its waits may go faster.
 const TIME_SCALE = Number(process.env.MORVESSA_DEVICE_TEST_TIME_SCALE ?? 1) || 1;
@@ -81,61 +77,45 @@ const sessionIs = async (code: number) => (await sessions()).join() === `${code}
 const notifications = async () =>
   notificationCount(await shell('dumpsys', 'notification', '--noredact'), APP);
 const servicesDump = () => shell('dumpsys', 'activity', 'services', APP);
-const appPids = async () => pidsOf(await shell('pidof', APP).catch(() => ''));
 
-/** The page's playhead through WebView DevTools; null where the WebView serves none. */
-async function devtoolsPlayback(): Promise<PlaybackReading | null> {
-  const [pid] = await appPids();
-  if (pid === undefined) return null;
-  await adb('forward', `tcp:${DEVTOOLS_PORT}`, `localabstract:${devtoolsSocket(pid)}`);
-  const list = await fetch(`http://127.0.0.1:${DEVTOOLS_PORT}/json`, {
-    signal: AbortSignal.timeout(5_000),
-  })
-    .then((response) => response.text())
-    .catch(() => '');
-  const target = pageTarget(list, APP_ORIGIN);
-  return target === null ? null : evaluate(target, PLAYBACK_EXPRESSION);
+/** The session's playback now, with the phone's clock to run its playhead on. */
+async function sessionReading() {
+  const [dump, uptime] = await Promise.all([
+    shell('dumpsys', 'media_session'),
+    shell('cat', '/proc/uptime'),
+  ]);
+  const playback = sessionPlayback(dump, APP);
+  const nowMs = elapsedRealtimeMs(uptime);
+  return playback === null || nowMs === null ? null : { playback, nowMs };
 }
 
-/** One `Runtime.evaluate` in the page; never a gesture, as nothing is dispatched. */
-function evaluate(target: string, expression: string): Promise<PlaybackReading | null> {
-  return new Promise((resolve) => {
-    const socket = new WebSocket(target);
-    const done = (reading: PlaybackReading | null) => {
-      clearTimeout(timer);
-      socket.close();
-      resolve(reading);
-    };
-    const timer = setTimeout(() => done(null), 5_000);
-    socket.addEventListener('open', () =>
-      socket.send(
-        JSON.stringify({
-          id: 1,
-          method: 'Runtime.evaluate',
-          params: { expression, returnByValue: true },
-        }),
-      ),
-    );
-    socket.addEventListener('message', ({ data }) => done(playbackReading(String(data))));
-    socket.addEventListener('error', () => done(null));
-  });
+/** The phone's elapsed realtime, in ms. */
+async function phoneNow(): Promise<number> {
+  const now = elapsedRealtimeMs(await shell('cat', '/proc/uptime'));
+  if (now === null) throw new Error('the phone does not say how long it has been up');
+  return now;
 }
 
-// Whether the installed build is debuggable, and so serves WebView DevTools.
-let debuggable: boolean | undefined;
+/** How long after `sinceMs` of the phone's clock the playing connection began, in seconds. */
+async function startedSeconds(sinceMs: number): Promise<number> {
+  const reading = await sessionReading();
+  if (reading === null) throw new Error('no media session to read');
+  return (sessionStartedAt(reading.playback) - sinceMs) / SECOND;
+}
 
-/** Audio plays now: the playhead moves over three seconds, not merely a session saying so. */
+/**
+ * Audio plays now: over three seconds the session plays on at its pace on one connection,
+ * and one of the app's players is started, not merely a session saying so.
+ */
 async function audioPlays(): Promise<boolean> {
-  if (debuggable === undefined) {
-    debuggable = isDebuggable(await shell('dumpsys', 'package', APP));
-    if (!debuggable) console.log('       (a release build: audio read from dumpsys audio)');
-  }
-  if (!debuggable) return playerStarted();
-  const first = await devtoolsPlayback();
-  if (first === null) return false;
+  const first = await sessionReading();
+  if (first?.playback.state !== PlaybackStateCode.playing) return false;
   await wait(3 * SECOND);
-  return audioAdvanced(first, await devtoolsPlayback(), 3);
+  return sessionAdvanced(first, await sessionReading(), 3) && (await playerStarted());
 }
+
+/** How many entries the app holds in the audio focus stack. */
+const focusEntries = async () => audioFocusEntries(await shell('dumpsys', 'audio'), APP);
 
 /** One of the app's processes (WebView's renderer among them) has an audio player started. */
 async function playerStarted(): Promise<boolean> {
@@ -168,6 +148,9 @@ function expectThat(holds: boolean, what: string): void {
 async function playsWithin(seconds: number): Promise<void> {
   expectThat(await waitFor(seconds, audioPlays), `no audio within ${seconds} s`);
 }
+
+/** The emulator's modem: an incoming call, answered, then hung up. */
+const gsm = (action: 'call' | 'accept' | 'cancel') => adb('emu', 'gsm', action, CALLER);
 
 async function silentWithin(seconds: number): Promise<void> {
   expectThat(
@@ -205,23 +188,33 @@ async function station(action: 'stop' | 'start'): Promise<void> {
   expectThat(response.ok, `the test station did not ${action}: ${response.status}`);
 }
 
-/** No network for `ms` with the screen off; audio must come back by itself once it returns. */
+/**
+ * No network for `ms`, on battery with the screen off and Doze forced; audio must come back by
+ * itself within 30 s of its return.
+ */
 async function networkCut(ms: number): Promise<void> {
+  await shell('dumpsys', 'battery', 'unplug');
   await screenOff();
-  await shell('svc', 'wifi', 'disable');
-  await shell('svc', 'data', 'disable');
-  await station('stop');
+  await shell('dumpsys', 'deviceidle', 'force-idle');
   try {
-    await wait(ms);
+    await shell('svc', 'wifi', 'disable');
+    await shell('svc', 'data', 'disable');
+    await station('stop');
+    try {
+      await wait(ms);
+    } finally {
+      await shell('svc', 'wifi', 'enable');
+      await shell('svc', 'data', 'enable');
+      await station('start');
+    }
+    // The retry plan waits 30 s at most between tries late in an outage, and the network's
+    // return is a sign the service acts on at once.
+    await playsWithin(30);
   } finally {
-    await shell('svc', 'wifi', 'enable');
-    await shell('svc', 'data', 'enable');
-    await station('start');
+    await shell('dumpsys', 'deviceidle', 'unforce');
+    await shell('dumpsys', 'battery', 'reset');
+    await screenOn();
   }
-  // The retry plan waits 30 s at most between tries late in an outage; the network's
-  // return is also a sign the service acts on at once.
-  await playsWithin(45);
-  await screenOn();
 }
 
 /** The notification's own buttons, tapped in the pulled-down shade. */
@@ -237,12 +230,41 @@ async function notificationButton(label: 'Pause' | 'Play'): Promise<void> {
 const steps: [string, () => Promise<void>][] = [
   ['install the build', async () => void (await adb('install', '-r', apk))],
   [
-    'launched, audio plays with its session and notification',
+    'launched, audio plays with its session, notification and one audio focus entry',
     async () => {
+      const launched = await phoneNow();
       await launch();
       await playsWithin(30);
+      console.log(`       launch to audio: ${(await startedSeconds(launched)).toFixed(1)} s`);
       expectThat(await sessionIs(PlaybackStateCode.playing), `media sessions: ${await sessions()}`);
       expectThat(await waitFor(10, async () => (await notifications()) === 1), 'no notification');
+      expectThat((await focusEntries()) === 1, `audio focus entries: ${await focusEntries()}`);
+    },
+  ],
+  [
+    'a call pauses it, and its end brings it back at the live edge within 5 s',
+    async () => {
+      const called = await phoneNow();
+      await gsm('call');
+      await gsm('accept');
+      let ended: number;
+      try {
+        await silentWithin(15);
+        await wait(10 * SECOND);
+      } finally {
+        await gsm('cancel');
+        // Read after the hang-up, so the figure leaves out no part of the wait.
+        ended = await phoneNow();
+      }
+      await playsWithin(15);
+      // The connection that plays began after the call came: fresh live audio. The stale
+      // buffer's playhead would date from before the call.
+      const sinceCall = await startedSeconds(called);
+      const resumed = sinceCall - (ended - called) / SECOND;
+      console.log(`       call end to audio: ${Math.max(0, resumed).toFixed(1)} s`);
+      expectThat(sinceCall > 0, `the audio is the connection from ${-sinceCall} s before the call`);
+      expectThat(resumed <= 5, `audio came back ${resumed.toFixed(1)} s after the call`);
+      expectThat((await focusEntries()) === 1, `audio focus entries: ${await focusEntries()}`);
     },
   ],
   [
@@ -269,12 +291,18 @@ const steps: [string, () => Promise<void>][] = [
     'ten minutes on battery with the screen off, Doze forced: audio plays in the foreground',
     () => screenOffOnBattery(10 * MINUTE),
   ],
-  ['a 60 s network cut with the screen off: audio back by itself', () => networkCut(MINUTE)],
-  ['a 6 min network cut with the screen off: audio back by itself', () => networkCut(6 * MINUTE)],
+  [
+    'a 60 s network cut with the screen off in Doze: audio back within 30 s',
+    () => networkCut(MINUTE),
+  ],
+  [
+    'a 6 min network cut with the screen off in Doze: audio back within 30 s',
+    () => networkCut(6 * MINUTE),
+  ],
   [
     // Android may keep the finished app's process cached, as it does any app's; what must
     // be gone is everything that plays or shows.
-    'back, then "Yes": no audio player, media session, notification or service is left',
+    'back, then "Yes": no audio player, media session, focus, notification or service is left',
     async () => {
       await launch();
       await shell('input', 'keyevent', 'KEYCODE_BACK');
@@ -282,6 +310,7 @@ const steps: [string, () => Promise<void>][] = [
       const gone = async () =>
         !(await playerStarted()) &&
         (await sessions()).length === 0 &&
+        (await focusEntries()) === 0 &&
         (await notifications()) === 0 &&
         runningServices(await servicesDump(), APP).length === 0;
       expectThat(

@@ -25,7 +25,11 @@ const steps = (): Step[] => [
   { uses: 'actions/checkout@v4' },
   timed({ run: 'npm ci' }),
   timed({ run: 'npm run android:sync:test' }),
-  timed({ 'working-directory': 'android', run: './gradlew :app:assembleDebug :app:lintDebug' }),
+  timed({
+    'working-directory': 'android',
+    run: './gradlew :app:assembleDebug :app:lintDebug :app:testDebugUnitTest',
+  }),
+  timed({ run: 'sudo apt-get install -y junit4' }),
   timed({ run: 'tools/android/node tools/android/check.ts' }),
   timed({ run: 'tools/android/emulator.sh ${{ matrix.api }}' }),
   timed({ run: `tools/android/node tools/android/deviceTest.ts ${APK} device-results` }),
@@ -74,10 +78,16 @@ describe('workflowProblems', () => {
       change: (w: ReturnType<typeof base>) =>
         (w.jobs.build.steps[3] = timed({
           'working-directory': 'android',
-          run: './gradlew :app:assembleDebug',
+          run: './gradlew :app:assembleDebug :app:testDebugUnitTest',
         })),
       problem:
-        'android.yml: no step runs ./gradlew :app:assembleDebug :app:lintDebug in android/ after the steps before it',
+        'android.yml: no step runs ./gradlew :app:assembleDebug :app:lintDebug :app:testDebugUnitTest in android/ after the steps before it',
+    },
+    {
+      fault: 'the offline checks have no JUnit to run the unit tests with',
+      change: (w: ReturnType<typeof base>) => w.jobs.build.steps.splice(4, 1),
+      problem:
+        'android.yml: no step runs junit4 installed for the offline checks after the steps before it',
     },
     {
       fault: 'the release build, which refuses the placeholder station',
@@ -93,7 +103,7 @@ describe('workflowProblems', () => {
     {
       fault: 'no emulator of API 31 or 32',
       change: (w: ReturnType<typeof base>) =>
-        (w.jobs.build.steps[5] = timed({ run: 'tools/android/emulator.sh 34' })),
+        (w.jobs.build.steps[6] = timed({ run: 'tools/android/emulator.sh 34' })),
       problem: 'android.yml: no emulator of API 31 or 32',
     },
     {

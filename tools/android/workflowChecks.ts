@@ -39,10 +39,16 @@ const BUILD_STEPS: { what: string; matches: (step: Step) => boolean }[] = [
     matches: (step) => step.run?.trim() === 'npm run android:sync:test',
   },
   {
-    what: './gradlew :app:assembleDebug :app:lintDebug in android/',
+    what: './gradlew :app:assembleDebug :app:lintDebug :app:testDebugUnitTest in android/',
     matches: (step) =>
       step['working-directory'] === 'android' &&
-      /^\.\/gradlew\b.*\s:app:assembleDebug\b.*\s:app:lintDebug\b/.test(step.run?.trim() ?? ''),
+      /^\.\/gradlew\b.*\s:app:assembleDebug\b.*\s:app:lintDebug\b.*\s:app:testDebugUnitTest\b/.test(
+        step.run?.trim() ?? '',
+      ),
+  },
+  {
+    what: 'junit4 installed for the offline checks',
+    matches: (step) => /\bapt-get install\b.*\bjunit4\b/.test(step.run ?? ''),
   },
   {
     what: "the offline checks on Gradle's merged manifest",

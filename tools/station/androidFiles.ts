@@ -7,6 +7,7 @@ import type { DerivedFile } from './derivedFile.ts';
 
 const APP = 'android/app';
 const JAVA = `${APP}/src/main/java`;
+const TEST_JAVA = `${APP}/src/test/java`;
 const ACTIVITY = 'MainActivity.java';
 
 /** A file's text with some parts replaced; a part that is not found is a broken file. */
@@ -57,23 +58,38 @@ async function filesNamed(folder: string, name: string): Promise<string[]> {
 }
 
 /**
- * The activity and the app's own plugins beside it live in the app id's package: moved there
- * together, each with its package line set.
+ * The activity and the app's own classes beside it live in the app id's package: moved there
+ * together, each with its package line set, and their JVM unit tests with them.
  */
 async function activityFiles(root: string, appId: string): Promise<DerivedFile[]> {
-  const wanted = `${JAVA}/${appId.replaceAll('.', '/')}`;
+  const packagePath = appId.replaceAll('.', '/');
   const found = (await filesNamed(join(root, JAVA), ACTIVITY)).map((path) =>
-    posix.dirname(relative(root, path).split(sep).join('/')),
+    posix.relative(JAVA, posix.dirname(relative(root, path).split(sep).join('/'))),
   );
-  const current = found.includes(wanted) ? wanted : found[0];
-  if (!current) throw new Error(`${JAVA}: no ${ACTIVITY}`);
+  const current = found.includes(packagePath) ? packagePath : found[0];
+  if (current === undefined) throw new Error(`${JAVA}: no ${ACTIVITY}`);
+  return [
+    ...(await packageFiles(root, JAVA, found, current, appId)),
+    ...(await packageFiles(root, TEST_JAVA, found, current, appId)),
+  ];
+}
+
+/** The Java of each package folder below `sourceRoot` in `found`, moved to the app id's. */
+async function packageFiles(
+  root: string,
+  sourceRoot: string,
+  found: readonly string[],
+  current: string,
+  appId: string,
+): Promise<DerivedFile[]> {
+  const wanted = `${sourceRoot}/${appId.replaceAll('.', '/')}`;
   const files: DerivedFile[] = [];
-  for (const folder of found) {
+  for (const folder of found.map((path) => `${sourceRoot}/${path}`)) {
     for (const name of await javaFilesIn(join(root, folder))) {
       const from = `${folder}/${name}`;
       const to = `${wanted}/${name}`;
       const move = `${name} moves with appId "${appId}"`;
-      if (folder === current) {
+      if (folder === `${sourceRoot}/${current}`) {
         const moved = await edited(root, from, [[/(?<=^package )[\w.]+(?=;)/m, appId]]);
         files.push(
           folder === wanted
@@ -88,8 +104,12 @@ async function activityFiles(root: string, appId: string): Promise<DerivedFile[]
   return files;
 }
 
+/** The Java files in `folder`, the activity first; none if there is no such folder. */
 async function javaFilesIn(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, { withFileTypes: true });
+  const entries = await readdir(folder, { withFileTypes: true }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  });
   return entries
     .filter((entry) => entry.isFile() && entry.name.endsWith('.java'))
     .map((entry) => entry.name)

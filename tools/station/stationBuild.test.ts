@@ -102,12 +102,15 @@ describe('a made-up station, built for release and synced into Android', () => {
     const gradle = read(copy, 'android/app/build.gradle');
     expect(gradle).toContain('namespace = "fm.kestrel.player"');
     expect(gradle).toContain('applicationId "fm.kestrel.player"');
-    for (const java of ['MainActivity.java', 'PhoneAudioPlugin.java']) {
-      expect(read(copy, `android/app/src/main/java/fm/kestrel/player/${java}`)).toMatch(
-        /^package fm\.kestrel\.player;$/m,
-      );
+    for (const java of [
+      'main/java/fm/kestrel/player/MainActivity.java',
+      'main/java/fm/kestrel/player/RadioServicePlugin.java',
+      'test/java/fm/kestrel/player/RadioStateMachineTest.java',
+    ]) {
+      expect(read(copy, `android/app/src/${java}`)).toMatch(/^package fm\.kestrel\.player;$/m);
     }
     expect(existsSync(join(copy.root, 'android/app/src/main/java/radio'))).toBe(false);
+    expect(existsSync(join(copy.root, 'android/app/src/test/java/radio'))).toBe(false);
     expect(read(copy, 'android/app/src/main/res/values/ic_launcher_background.xml')).toContain(
       '>#0A3D2E<',
     );

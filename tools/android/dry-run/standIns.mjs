@@ -13,11 +13,7 @@ import {
   renameSync,
   writeFileSync,
 } from 'node:fs';
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createServer } from 'node:http';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 const [tool = '', ...args] = process.argv.slice(2);
 const stateDir = process.env.DRY_RUN_STATE ?? '';
@@ -132,6 +128,7 @@ function gradlew() {
   const outputs = {
     ':app:assembleDebug': 'app/build/outputs/apk/debug/app-debug.apk',
     ':app:lintDebug': 'app/build/reports/lint-results-debug.html',
+    ':app:testDebugUnitTest': 'app/build/test-results/testDebugUnitTest/results.xml',
     ':app:bundleRelease': 'app/build/outputs/bundle/release/app-release.aab',
     ':app:assembleRelease': 'app/build/outputs/apk/release/app-release.apk',
   };
@@ -151,17 +148,31 @@ function gradlew() {
 }
 
 function sudo() {
-  // Only what the workflow asks of it: a udev rule through tee, and udevadm.
+  // Only what the workflow asks of it: a udev rule through tee, udevadm, and Debian's JUnit,
+  // which the hosted image lacks and this machine has.
   if (args[0] === 'tee') readLines(Infinity);
+  else if (args[0] === 'apt-get') aptGet(args.slice(1));
   else if (args[0] !== 'udevadm') fail(`sudo: the dry run does not stand in for ${args[0]}`);
 }
 
-// ---- adb: one emulator that boots, installs, and plays the app's page ----
+function aptGet(words) {
+  if (words[0] === 'update') return;
+  const packages = words.filter((word) => !word.startsWith('-')).slice(1);
+  if (words[0] !== 'install' || packages.join(' ') !== 'junit4') {
+    fail(`apt-get: the dry run installs junit4 only, not ${words.join(' ')}`);
+  }
+  if (!existsSync('/usr/share/java/junit4.jar')) fail('E: Unable to locate package junit4', 100);
+}
+
+// ---- adb: one emulator that boots, installs, and plays the app's radio service ----
 
 // The phone's clock runs faster by as much as the device test's waits are shortened.
 const TIME_SCALE = Number(process.env.MORVESSA_DEVICE_TEST_TIME_SCALE ?? 1) || 1;
 
-/** Where the page's playhead is, in the phone's seconds. */
+/** The phone's elapsed realtime, in ms. */
+const phoneNow = (now = Date.now()) => Math.round(now / TIME_SCALE);
+
+/** Where the session's playhead is, in the phone's seconds. */
 function playhead(state, now = Date.now()) {
   const since = state.playingSince ?? null;
   return (state.playedBefore ?? 0) + (since === null ? 0 : (now - since) / 1000 / TIME_SCALE);
@@ -170,21 +181,37 @@ function playhead(state, now = Date.now()) {
 const isPlaying = (state) => state.playingSince != null;
 const networkUp = (state) => state.wifi !== false && state.data !== false;
 
-/** The page plays while it is running, the listener wants audio and a network is up. */
+/** It plays while it is running, the listener wants audio, a network is up and no call holds it. */
 function settle(change) {
   writeState(change);
   const state = readState();
-  const playing = state.running === true && state.wanted === true && networkUp(state);
+  const playing =
+    state.running === true && state.wanted === true && networkUp(state) && !state.call;
   if (playing === isPlaying(state)) return;
   writeState({ playedBefore: playhead(state), playingSince: playing ? Date.now() : null });
 }
 
-const session = (state) => `    CapgoMediaSession ${APP}/CapgoMediaSession (userId=0)
+// A session as Media3 keeps it: its position set when playback last changed, to run on from
+// that time at its speed.
+const session = (
+  state,
+) => `    androidx.media3.session.id. ${APP}/androidx.media3.session.id. (userId=0)
       ownerPid=4711, ownerUid=10190, userId=0
       package=${APP}
       active=true
-      state=PlaybackState {state=${state}, position=0, buffered position=0, speed=1.0, updated=93512, actions=518, custom actions=[], active item id=-1, error=null}
+      state=PlaybackState {state=${isPlaying(state) ? 3 : 2}, position=${Math.round((state.playedBefore ?? 0) * 1000)}, buffered position=0, speed=1.0, updated=${phoneNow(state.playingSince ?? Date.now())}, actions=3669711, custom actions=[], active item id=0, error=null}
 `;
+
+// The focus stack: the radio's one entry while audio is wanted, under a call's while it rings.
+function focusStack(state) {
+  const entry = (pkg, uid, usage) =>
+    `  source:android.os.BinderProxy@9a5e1c -- pack: ${pkg} -- client: android.media.AudioManager@2d3e0c1 -- gain: GAIN -- flags: DELAY_OK -- loss: none -- notified: true -- limbo false -- uid: ${uid} -- attr: AudioAttributes: usage=${usage} content=CONTENT_TYPE_MUSIC flags=0x800 tags= bundle=null -- sdk:34\n`;
+  const ours = state.running && state.wanted ? entry(APP, 10190, 'USAGE_MEDIA') : '';
+  const call = state.call
+    ? entry('com.android.server.telecom', 1000, 'USAGE_VOICE_COMMUNICATION')
+    : '';
+  return `Audio Focus stack entries (last is top of stack):\n${ours}${call}\nNotify on duck:  true\n`;
+}
 
 function hierarchy(nodes) {
   const node = ([label, bounds]) =>
@@ -269,13 +296,16 @@ function adbShell(command) {
     return '';
   }
   if (line === 'dumpsys media_session') {
-    return `MEDIA SESSION SERVICE (dumpsys media_session)\n\n  Sessions Stack - have ${running ? 1 : 0} sessions:\n${running ? session(state.wanted ? 3 : 2) : ''}`;
+    return `MEDIA SESSION SERVICE (dumpsys media_session)\n\n  Sessions Stack - have ${running ? 1 : 0} sessions:\n${running ? session(state) : ''}`;
+  }
+  if (line === 'cat /proc/uptime') {
+    return `${(phoneNow() / 1000).toFixed(2)} ${(phoneNow() / 250).toFixed(2)}\n`;
   }
   if (line === 'dumpsys notification --noredact') {
     return `  Notification List:\n${running ? `    NotificationRecord(0x0f3a1c1: pkg=${APP} user=UserHandle{0} id=1 tag=null importance=2 key=0|${APP}|1|null|10190: Notification(channel=playback flags=FOREGROUND_SERVICE|NO_CLEAR))\n` : ''}`;
   }
   if (line === `dumpsys activity services ${APP}`) {
-    return `ACTIVITY MANAGER SERVICES (dumpsys activity services)\n${running ? `  * ServiceRecord{5e2c1a7 u0 ${APP}/com.capgo.mediasession.MediaSessionService}\n    isForeground=true foregroundId=1 types=0x00000002\n` : '  (nothing)\n'}`;
+    return `ACTIVITY MANAGER SERVICES (dumpsys activity services)\n${running ? `  * ServiceRecord{5e2c1a7 u0 ${APP}/.RadioPlaybackService}\n    isForeground=true foregroundId=1 types=0x00000002\n` : '  (nothing)\n'}`;
   }
   if (line === `dumpsys package ${APP}`) {
     return `Packages:\n  Package [${APP}] (5d41a3b):\n    pkg=Package{9f2e1c0 ${APP}}\n    flags=[ DEBUGGABLE HAS_CODE ALLOW_CLEAR_USER_DATA ALLOW_BACKUP ]\n`;
@@ -287,7 +317,7 @@ function adbShell(command) {
     return `  PID NAME\n${running ? `  4711 ${APP}\n` : ''}  5120 com.android.systemui\n`;
   }
   if (line === 'dumpsys audio') {
-    return `  players:\n${isPlaying(state) ? '  AudioPlaybackConfiguration piid:31 deviceId:2 type:android.media.AudioTrack u/pid:10190/4711 state:started attr:AudioAttributes: usage=USAGE_MEDIA\n' : ''}`;
+    return `${focusStack(state)}\n  players:\n${isPlaying(state) ? '  AudioPlaybackConfiguration piid:31 deviceId:2 type:android.media.AudioTrack u/pid:10190/4711 state:started attr:AudioAttributes: usage=USAGE_MEDIA\n' : ''}`;
   }
   fail(`/system/bin/sh: the dry run's phone does not know: ${line}`, 127);
 }
@@ -308,24 +338,18 @@ function adb() {
     }
     return;
   }
-  if (verb === 'forward') {
-    const port = /^tcp:(\d+)$/.exec(rest[0] ?? '')?.[1];
-    if (!port || !/^localabstract:webview_devtools_remote_\d+$/.test(rest[1] ?? '')) {
-      fail(`adb: error: cannot forward ${rest.join(' ')}`);
-    }
-    // The forward outlives this call, as adb's server does: the page answers behind it.
-    const server = spawn(process.execPath, [fileURLToPath(import.meta.url), 'devtools', port], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    server.unref();
-    // Ready once it listens, or at once where an earlier forward's server holds the port.
-    return new Promise((resolve) => {
-      server.stdout.once('data', resolve);
-      server.stdout.once('end', resolve);
-    }).then(() => {
-      server.stdout.destroy();
-      process.stdout.write(`${port}\n`);
-    });
+  if (verb === 'emu') {
+    // The emulator console's modem: a call rings, is answered and hung up.
+    const [device, action, number] = rest;
+    if (device !== 'gsm' || !/^\d+$/.test(number ?? ''))
+      fail(`KO: bad console command ${rest.join(' ')}`);
+    if (action === 'call') settle({ call: 'ringing' });
+    else if (action === 'accept' && state.call) settle({ call: 'active' });
+    // The call's end brings fresh live audio: a new connection, its playhead from 0.
+    else if (action === 'cancel' && state.call) settle({ call: null, playedBefore: 0 });
+    else fail(`KO: no call to ${action}`);
+    process.stdout.write('OK\n');
+    return;
   }
   if (verb === 'install') {
     const apk = rest.at(-1);
@@ -354,66 +378,6 @@ function adb() {
   fail(`adb: unknown command ${verb}`);
 }
 
-// ---- the debug WebView's DevTools behind `adb forward`: a target list and Runtime.evaluate ----
-
-function devtools() {
-  const port = Number(args[0]);
-  const server = createServer((request, response) => {
-    if (request.url !== '/json' && request.url !== '/json/list') {
-      response.writeHead(404).end();
-      return;
-    }
-    const targets = readState().running
-      ? [
-          {
-            id: 'A7C3',
-            title: 'Morvessa Radio',
-            type: 'page',
-            url: 'https://localhost/',
-            webSocketDebuggerUrl: `ws://127.0.0.1:${port}/devtools/page/A7C3`,
-          },
-        ]
-      : [];
-    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(targets));
-  });
-  server.on('upgrade', (request, socket) => {
-    const accept = createHash('sha1')
-      .update(`${request.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
-      .digest('base64');
-    socket.write(
-      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
-    );
-    socket.on('data', (frame) => {
-      if ((frame[0] & 0x0f) === 8) return void socket.end();
-      let length = frame[1] & 0x7f;
-      let offset = 2;
-      if (length === 126) {
-        length = frame.readUInt16BE(2);
-        offset = 4;
-      }
-      const mask = frame.subarray(offset, offset + 4);
-      const payload = frame
-        .subarray(offset + 4, offset + 4 + length)
-        .map((byte, i) => byte ^ mask[i % 4]);
-      const { id } = JSON.parse(Buffer.from(payload).toString());
-      const state = readState();
-      const value = { currentTime: playhead(state), paused: !isPlaying(state) };
-      const reply = Buffer.from(
-        JSON.stringify({ id, result: { result: { type: 'object', value } } }),
-      );
-      const header =
-        reply.length < 126
-          ? Buffer.from([0x81, reply.length])
-          : Buffer.from([0x81, 126, reply.length >> 8, reply.length & 0xff]);
-      socket.write(Buffer.concat([header, reply]));
-    });
-    socket.on('error', () => {});
-  });
-  // A second forward to the same port finds the first one serving.
-  server.on('error', () => process.exit(0));
-  server.listen(port, '127.0.0.1', () => process.stdout.write('listening\n'));
-}
-
-const tools = { sdkmanager, avdmanager, emulator, gradlew, sudo, adb, devtools };
+const tools = { sdkmanager, avdmanager, emulator, gradlew, sudo, adb };
 if (!(tool in tools)) fail(`no stand-in for ${tool}`);
 await tools[tool]();

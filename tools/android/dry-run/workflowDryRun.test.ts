@@ -46,7 +46,7 @@ describe('the workflow as committed', () => {
     expect(deviceTests).toHaveLength(2);
     for (const { output } of deviceTests) {
       expect(output).toMatch(/^device steps: (\d+) passed, 0 failed, 0 not run$/m);
-      expect(output).not.toContain('a release build');
+      expect(output).toMatch(/^ {7}launch to audio: \d+\.\d s$/m);
     }
   });
 
@@ -58,7 +58,8 @@ describe('the workflow as committed', () => {
     const calls = clean.calls.map(({ tool, args }) => `${tool} ${args.join(' ')}`);
     expect(calls).toEqual(
       expect.arrayContaining([
-        'gradlew --no-daemon :app:assembleDebug :app:lintDebug',
+        'gradlew --no-daemon :app:assembleDebug :app:lintDebug :app:testDebugUnitTest',
+        'sudo apt-get install -y -qq --no-install-recommends junit4',
         'sdkmanager --licenses',
         'sdkmanager --install emulator platform-tools system-images;android-34;google_apis;x86_64',
         'sdkmanager --install emulator platform-tools system-images;android-32;google_apis;x86_64',
@@ -68,7 +69,9 @@ describe('the workflow as committed', () => {
         expect.stringMatching(/^emulator -avd morvessa -no-window /),
         'adb reverse tcp:8750 tcp:8750',
         'adb install -r android/app/build/outputs/apk/debug/app-debug.apk',
-        expect.stringMatching(/^adb forward tcp:\d+ localabstract:webview_devtools_remote_4711$/),
+        'adb emu gsm call 5551234',
+        'adb emu gsm cancel 5551234',
+        'adb shell cat /proc/uptime',
         'adb shell dumpsys deviceidle force-idle',
         'adb shell cmd media_session dispatch pause',
         'adb shell svc wifi disable',

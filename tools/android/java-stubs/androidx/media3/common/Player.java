@@ -6,6 +6,9 @@ public interface Player {
     int PLAY_WHEN_READY_CHANGE_REASON_AUDIO_BECOMING_NOISY = 3;
     int PLAYBACK_SUPPRESSION_REASON_NONE = 0;
     int PLAYBACK_SUPPRESSION_REASON_TRANSIENT_AUDIO_FOCUS_LOSS = 1;
+    int COMMAND_SET_PLAYLIST_METADATA = 19;
+    int COMMAND_CHANGE_MEDIA_ITEMS = 20;
+    int COMMAND_SET_MEDIA_ITEM = 31;
     void addListener(Listener listener);
     boolean getPlayWhenReady();
     void setPlayWhenReady(boolean playWhenReady);
@@ -31,5 +34,10 @@ public interface Player {
         default void onMetadata(Metadata metadata) {}
     }
     final class Commands {
+        public Builder buildUpon() { throw new UnsupportedOperationException("stub"); }
+        public static final class Builder {
+            public Builder removeAll(int... commands) { throw new UnsupportedOperationException("stub"); }
+            public Commands build() { throw new UnsupportedOperationException("stub"); }
+        }
     }
 }

@@ -126,10 +126,11 @@ public class RadioPlaybackService extends MediaSessionService {
         return session;
     }
 
-    /** Swiped away from recents: a playing radio plays on, a paused or idle one ends. */
+    /** Swiped away from recents: a radio that plays or is trying to plays on; a paused or idle one ends. */
     @Override
     public void onTaskRemoved(Intent rootIntent) {
-        if (machine.state() != RadioStateMachine.State.PLAYING) {
+        RadioStateMachine.State state = machine.state();
+        if (state == RadioStateMachine.State.PAUSED || state == RadioStateMachine.State.IDLE) {
             machine.stop();
         }
     }
@@ -427,16 +428,22 @@ public class RadioPlaybackService extends MediaSessionService {
         @Override
         public MediaSession.ConnectionResult onConnect(MediaSession mediaSession, MediaSession.ControllerInfo controller) {
             MediaSession.ConnectionResult standard = MediaSession.Callback.super.onConnect(mediaSession, controller);
+            // No controller may put another address or its own metadata into the player: the
+            // service plays the station the app asked for, and says what the stream says.
+            Player.Commands buttons = standard.availablePlayerCommands.buildUpon()
+                .removeAll(Player.COMMAND_SET_MEDIA_ITEM, Player.COMMAND_CHANGE_MEDIA_ITEMS,
+                    Player.COMMAND_SET_PLAYLIST_METADATA)
+                .build();
             if (!isThisApp(controller)) {
                 // The system UI, Bluetooth and other controllers get the player's own buttons.
-                return standard;
+                return MediaSession.ConnectionResult.accept(standard.availableSessionCommands, buttons);
             }
             SessionCommands radio = standard.availableSessionCommands.buildUpon()
                 .add(new SessionCommand(RadioReplies.PLAY, Bundle.EMPTY))
                 .add(new SessionCommand(RadioReplies.PAUSE, Bundle.EMPTY))
                 .add(new SessionCommand(RadioReplies.STOP, Bundle.EMPTY))
                 .build();
-            return MediaSession.ConnectionResult.accept(radio, standard.availablePlayerCommands);
+            return MediaSession.ConnectionResult.accept(radio, buttons);
         }
 
         @Override

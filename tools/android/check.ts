@@ -14,6 +14,7 @@ import {
   releaseProblems,
   rotationProblems,
   systemBarProblems,
+  themeColourOf,
   usedPlugins,
   versionProblems,
   webAssetProblems,
@@ -103,8 +104,12 @@ async function runChecks(): Promise<number> {
     ],
     ['the screen may rotate without a reload', () => rotationProblems(appManifest)],
     [
-      "the page gets the system bars' insets, under light icons",
-      () => systemBarProblems(join(appMain, 'assets', 'capacitor.config.json')),
+      "the page gets the system bars' insets, under icons that stand out from the theme",
+      async () =>
+        systemBarProblems(
+          join(appMain, 'assets', 'capacitor.config.json'),
+          await themeColourOf(join(appMain, 'res', 'values', 'ic_launcher_background.xml')),
+        ),
     ],
     ["the app's merge rules apply cleanly", async () => (await merged()).problems],
     ['a browser is visible to the website link', async () => websiteQueryProblems(await merged())],

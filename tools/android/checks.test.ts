@@ -12,6 +12,7 @@ import {
   releaseProblems,
   rotationProblems,
   systemBarProblems,
+  themeColourOf,
   usedPlugins,
   versionProblems,
   webAssetProblems,
@@ -289,21 +290,40 @@ describe('cleartextProblems', () => {
 
 describe('systemBarProblems', () => {
   it.each([
-    { config: { style: 'DARK' }, problems: [] },
-    { config: { style: 'DARK', insetsHandling: 'css' }, problems: [] },
-    { config: {}, problems: [/style must be "DARK"/] },
-    { config: { style: 'LIGHT' }, problems: [/style must be "DARK"/] },
+    { theme: '#1B0538', config: { style: 'DARK' }, problems: [] },
+    { theme: '#1B0538', config: { style: 'DARK', insetsHandling: 'css' }, problems: [] },
+    { theme: '#F4E9D8', config: { style: 'LIGHT' }, problems: [] },
+    { theme: '#1B0538', config: {}, problems: [/style must be "DARK" \(light icons/] },
+    { theme: '#1B0538', config: { style: 'LIGHT' }, problems: [/style must be "DARK"/] },
     {
+      theme: '#F4E9D8',
+      config: { style: 'DARK' },
+      problems: [/style must be "LIGHT" \(dark icons on the theme colour #F4E9D8\)/],
+    },
+    {
+      theme: '#1B0538',
       config: { style: 'DARK', insetsHandling: 'native' },
       problems: [/insetsHandling must be "css"/],
     },
-  ])('SystemBars $config', async ({ config, problems }) => {
+  ])('SystemBars $config on $theme', async ({ theme, config, problems }) => {
     const dir = await fixture({
       'capacitor.config.json': JSON.stringify({ plugins: { SystemBars: config } }),
     });
-    expect(await systemBarProblems(join(dir, 'capacitor.config.json'))).toEqual(
+    expect(await systemBarProblems(join(dir, 'capacitor.config.json'), theme)).toEqual(
       problems.map((problem) => expect.stringMatching(problem)),
     );
+  });
+
+  it("reads the theme colour station sync writes, and the app's own", async () => {
+    const dir = await fixture({
+      'colours.xml':
+        '<resources>\n    <color name="ic_launcher_background">#0A3D2E</color>\n</resources>',
+      'none.xml': '<resources/>',
+    });
+    expect(await themeColourOf(join(dir, 'colours.xml'))).toBe('#0A3D2E');
+    await expect(themeColourOf(join(dir, 'none.xml'))).rejects.toThrow(/no ic_launcher_background/);
+    const own = at('android', 'app', 'src', 'main', 'res', 'values', 'ic_launcher_background.xml');
+    expect(await themeColourOf(own)).toBe('#1B0538');
   });
 });
 

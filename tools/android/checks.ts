@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import { systemBarStyle } from '../station/androidFiles.ts';
 import { androidValue, androidValues, elementsNamed, malformedXml, readXml } from './xml.ts';
 
 export type Problems = string[];
@@ -182,17 +183,23 @@ async function readJson<T>(file: string): Promise<T> {
 
 /**
  * Android 15+ draws the page under the system bars. The page's insets must reach it ("css",
- * the default), and the bars' icons must be light, as the app bar and the page are dark.
+ * the default), and the bars' icons must stand out from the theme colour under them: light
+ * icons ("DARK") on a dark theme, dark ones ("LIGHT") on a light theme.
  */
-export async function systemBarProblems(capacitorConfig: string): Promise<Problems> {
+export async function systemBarProblems(
+  capacitorConfig: string,
+  themeColor: string,
+): Promise<Problems> {
   const { plugins } = await readJson<{ plugins?: { SystemBars?: Record<string, unknown> } }>(
     capacitorConfig,
   );
   const { style, insetsHandling = 'css' } = plugins?.SystemBars ?? {};
+  const wanted = systemBarStyle(themeColor);
+  const icons = wanted === 'DARK' ? 'light' : 'dark';
   const problems: Problems = [];
-  if (style !== 'DARK') {
+  if (style !== wanted) {
     problems.push(
-      `${capacitorConfig}: SystemBars.style must be "DARK" (light icons on our dark bars)`,
+      `${capacitorConfig}: SystemBars.style must be "${wanted}" (${icons} icons on the theme colour ${themeColor})`,
     );
   }
   if (insetsHandling !== 'css') {
@@ -201,6 +208,14 @@ export async function systemBarProblems(capacitorConfig: string): Promise<Proble
     );
   }
   return problems;
+}
+
+/** The theme colour station sync writes into the app's resources. */
+export async function themeColourOf(colours: string): Promise<string> {
+  const text = await readFile(colours, 'utf8');
+  const colour = /<color name="ic_launcher_background">\s*(#[0-9A-Fa-f]{6})\s*</.exec(text)?.[1];
+  if (colour === undefined) throw new Error(`${colours} holds no ic_launcher_background colour`);
+  return colour;
 }
 
 // Files that `cap sync` adds beside the web build for the Cordova bridge.

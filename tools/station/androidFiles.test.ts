@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { StationSettings } from '../../src/station/stationSettings.ts';
-import { androidFiles } from './androidFiles.ts';
+import { androidFiles, systemBarStyle } from './androidFiles.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -115,5 +115,20 @@ describe("the station's name in Android's string resources", () => {
       }),
       { numRuns: 200 },
     );
+  });
+});
+
+describe('systemBarStyle', () => {
+  it.each([
+    { theme: '#1B0538', style: 'DARK' },
+    { theme: '#0A3D2E', style: 'DARK' },
+    { theme: '#000000', style: 'DARK' },
+    { theme: '#F4E9D8', style: 'LIGHT' },
+    { theme: '#FFFFFF', style: 'LIGHT' },
+    // Mid grey: black icons stand out a little more than white ones, and just darker, white.
+    { theme: '#777777', style: 'LIGHT' },
+    { theme: '#707070', style: 'DARK' },
+  ])('$theme takes $style', ({ theme, style }) => {
+    expect(systemBarStyle(theme)).toBe(style);
   });
 });

@@ -2,6 +2,7 @@
 // file is edited in place, so whatever else it holds stays as its owners wrote it.
 import { readdir, readFile } from 'node:fs/promises';
 import { join, posix, relative, sep } from 'node:path';
+import { contrastRatio } from '../../src/station/colourContrast.ts';
 import type { StationSettings } from '../../src/station/stationSettings.ts';
 import type { DerivedFile } from './derivedFile.ts';
 
@@ -116,10 +117,26 @@ async function javaFilesIn(folder: string): Promise<string[]> {
     .sort((a, b) => (a === ACTIVITY ? -1 : b === ACTIVITY ? 1 : a.localeCompare(b)));
 }
 
-async function capacitorConfig(root: string, { title, appId }: StationSettings) {
+/**
+ * The system bars' icons over the theme colour, which the app bar and the page run under
+ * them: Capacitor's "DARK" style draws light icons for a dark colour, "LIGHT" dark ones for a
+ * light colour, whichever stands out more.
+ */
+export function systemBarStyle(themeColor: string): 'DARK' | 'LIGHT' {
+  return contrastRatio(themeColor, '#FFFFFF') >= contrastRatio(themeColor, '#000000')
+    ? 'DARK'
+    : 'LIGHT';
+}
+
+async function capacitorConfig(root: string, { title, appId, themeColor }: StationSettings) {
   const path = 'capacitor.config.json';
-  const config = JSON.parse(await readFile(join(root, path), 'utf8')) as Record<string, unknown>;
-  const contents = `${JSON.stringify({ ...config, appId, appName: title }, null, 2)}\n`;
+  const config = JSON.parse(await readFile(join(root, path), 'utf8')) as {
+    plugins?: { SystemBars?: Record<string, unknown> };
+  };
+  const plugins = config.plugins ?? {};
+  const SystemBars = { ...plugins.SystemBars, style: systemBarStyle(themeColor) };
+  const synced = { ...config, appId, appName: title, plugins: { ...plugins, SystemBars } };
+  const contents = `${JSON.stringify(synced, null, 2)}\n`;
   return { path, contents: Buffer.from(contents) };
 }
 

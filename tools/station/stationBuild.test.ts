@@ -93,6 +93,8 @@ describe('a made-up station, built for release and synced into Android', () => {
   it('names the Android app and moves its activity into the app id', () => {
     const synced = JSON.parse(read(copy, 'android/app/src/main/assets/capacitor.config.json'));
     expect(synced).toMatchObject({ appId: KESTREL.appId, appName: KESTREL.title });
+    // A dark green theme keeps light icons in the system bars.
+    expect(synced.plugins.SystemBars).toMatchObject({ style: 'DARK' });
     expect(read(copy, 'android/app/src/main/assets/public/index.html')).toBe(
       read(copy, 'dist/index.html'),
     );

@@ -1,5 +1,7 @@
 package radio.morvessa.app;
 
+import java.util.regex.Pattern;
+
 /**
  * The player's error codes (Media3's {@code PlaybackException.errorCode}) read as the radio's
  * failures, with the same codes and texts as the web service's.
@@ -27,6 +29,25 @@ final class PlaybackFailures {
     }
 
     private PlaybackFailures() {}
+
+    /**
+     * Whether the error's own words (its causes' messages, outermost first) say a redirect was
+     * refused: Media3's HTTP source reports one with a connection failure's code.
+     */
+    static boolean isRefusedRedirect(int errorCode, Iterable<String> messages) {
+        if (errorCode != IO_NETWORK_CONNECTION_FAILED) {
+            return false;
+        }
+        for (String message : messages) {
+            if (message != null && REFUSED_REDIRECT.matcher(message).find()) {
+                return true;
+            }
+        }
+        return false;
+    }
+
+    private static final Pattern REFUSED_REDIRECT = Pattern.compile(
+        "^(Too many redirects|Null location redirect|Unsupported protocol redirect|Disallowed cross-protocol redirect)");
 
     /**
      * {@code detail}: the error's own words; {@code answer}: null unless the station answered

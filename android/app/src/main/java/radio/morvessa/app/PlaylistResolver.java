@@ -4,6 +4,7 @@ import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.net.HttpURLConnection;
+import java.net.ProtocolException;
 import java.net.SocketTimeoutException;
 import java.net.URL;
 import java.net.UnknownServiceException;
@@ -58,8 +59,11 @@ final class PlaylistResolver {
             connection.setInstanceFollowRedirects(true);
             connection.setUseCaches(false);
             int status = connection.getResponseCode();
+            if (status >= 300 && status <= 399) {
+                // A redirect left here is one to another protocol, or to none.
+                throw RadioFailure.badRedirect(url);
+            }
             if (status < 200 || status > 299) {
-                // A redirect left here is one to another protocol, which is refused.
                 throw RadioFailure.httpStatus(status, connection.getResponseMessage(),
                     connection.getHeaderField("Retry-After"), now.getAsLong());
             }
@@ -81,6 +85,9 @@ final class PlaylistResolver {
         } catch (UnknownServiceException e) {
             // The network security config refuses plain http: no retry can change that.
             throw RadioFailure.refused(e.getMessage());
+        } catch (ProtocolException e) {
+            // HttpURLConnection's end of a redirect loop ("Too many follow-up requests").
+            throw RadioFailure.badRedirect(url);
         } catch (SocketTimeoutException e) {
             throw RadioFailure.silence(timeoutMs);
         } catch (IOException | ClassCastException | IllegalArgumentException e) {

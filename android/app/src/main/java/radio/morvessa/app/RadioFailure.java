@@ -23,6 +23,7 @@ final class RadioFailure extends Exception {
     static final String UNREACHABLE = "unreachable";
     static final String HTTP_ERROR = "http_error";
     static final String NOT_A_STREAM = "not_a_stream";
+    static final String BAD_REDIRECT = "bad_redirect";
 
     /** No retry-after asked for. */
     static final long NO_WAIT = 0;
@@ -77,6 +78,12 @@ final class RadioFailure extends Exception {
     /** A stream the phone will not play at all, such as plain http where only https may go. */
     static RadioFailure refused(String detail) {
         return new RadioFailure(NOT_PLAYABLE, "The stream cannot be played: " + detail, true, NO_WAIT);
+    }
+
+    /** A redirect no try can follow: a loop, or an address of another protocol or none. */
+    static RadioFailure badRedirect(String url) {
+        return new RadioFailure(BAD_REDIRECT, "The station's address (" + url + ") redirects where the player"
+            + " cannot follow: a loop, an address that is not http(s), or one between http and https.", true, NO_WAIT);
     }
 
     static RadioFailure notAStream(String message) {

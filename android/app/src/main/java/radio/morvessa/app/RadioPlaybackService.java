@@ -37,6 +37,7 @@ import androidx.media3.session.SessionCommands;
 import androidx.media3.session.SessionResult;
 import com.google.common.util.concurrent.ListenableFuture;
 import com.google.common.util.concurrent.SettableFuture;
+import java.util.ArrayList;
 import java.util.List;
 import java.util.Map;
 import java.util.Random;
@@ -236,6 +237,13 @@ public class RadioPlaybackService extends MediaSessionService {
         MediaItem current = player.getCurrentMediaItem();
         String url = current == null || current.localConfiguration == null
             ? "" : current.localConfiguration.uri.toString();
+        List<String> messages = new ArrayList<>();
+        for (Throwable cause = error; cause != null && messages.size() < 8; cause = cause.getCause()) {
+            messages.add(cause.getMessage());
+        }
+        if (PlaybackFailures.isRefusedRedirect(error.errorCode, messages)) {
+            return RadioFailure.badRedirect(url);
+        }
         return PlaybackFailures.of(error.errorCode, error.getErrorCodeName(), answer, url,
             READ_TIMEOUT_MS, System.currentTimeMillis());
     }

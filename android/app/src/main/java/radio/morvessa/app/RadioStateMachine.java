@@ -149,6 +149,11 @@ final class RadioStateMachine {
         if (state != State.CONNECTING && state != State.RECONNECTING) {
             return;
         }
+        // No later try can follow such a redirect, and a loop costs every try its whole hop limit.
+        if (RadioFailure.BAD_REDIRECT.equals(failure.code)) {
+            enter(State.IDLE, failure, SessionLines.BAD_REDIRECT);
+            return;
+        }
         // Only a first answer counts as plainly not a stream: a restarting server may answer
         // so for a moment before its stream is back.
         if (state == State.CONNECTING && failure.fatal && lastFailure == null) {

@@ -6,6 +6,7 @@ final class SessionLines {
     static final String CONNECTING = "Connecting…";
     static final String UNREACHABLE = "Station unreachable";
     static final String NOT_PLAYABLE = "Stream cannot be played";
+    static final String BAD_REDIRECT = "Station redirect cannot be followed";
     /** While audio plays and the stream names nothing on air. */
     static final String LIVE = "Live radio";
 
@@ -20,6 +21,9 @@ final class SessionLines {
 
     /** The line for a failure that ended the trying. */
     static String endedBy(RadioFailure failure) {
+        if (RadioFailure.BAD_REDIRECT.equals(failure.code)) {
+            return BAD_REDIRECT;
+        }
         return failure.isStreamFault() ? NOT_PLAYABLE : UNREACHABLE;
     }
 

@@ -1,10 +1,23 @@
 package radio.morvessa.app;
 
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertTrue;
 
+import java.util.Arrays;
 import org.junit.Test;
 
 public class PlaybackFailuresTest {
+
+    @Test
+    public void tellsARefusedRedirectByMedia3sWordsUnderAConnectionFailure() {
+        assertTrue(PlaybackFailures.isRefusedRedirect(2001,
+            Arrays.asList("Source error", "Disallowed cross-protocol redirect (https to http)")));
+        assertTrue(PlaybackFailures.isRefusedRedirect(2001, Arrays.asList(null, "Too many redirects: 21")));
+        assertTrue(PlaybackFailures.isRefusedRedirect(2001, Arrays.asList("Unsupported protocol redirect: ftp")));
+        assertFalse(PlaybackFailures.isRefusedRedirect(2001, Arrays.asList("Source error", "Connection refused")));
+        assertFalse(PlaybackFailures.isRefusedRedirect(2000, Arrays.asList("Too many redirects: 21")));
+    }
 
     private static final String URL = "https://radio.example/live";
 

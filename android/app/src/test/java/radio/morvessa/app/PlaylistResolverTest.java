@@ -123,11 +123,22 @@ public class PlaylistResolverTest {
     }
 
     @Test
-    public void refusesARedirectToAnotherProtocol() {
+    public void followsARedirectWithinItsProtocol() throws RadioFailure {
+        answer("/old.pls", 301, null, new byte[0], "Location", "/new.pls");
+        answer("/new.pls", "audio/x-scpls", "[playlist]\nFile1=https://radio.example/live\n");
+        assertEquals("https://radio.example/live", resolver.resolve(base + "/old.pls").url);
+    }
+
+    @Test
+    public void refusesARedirectToAnotherProtocolOrInALoop() {
         answer("/moved.pls", 302, null, new byte[0], "Location", "https://127.0.0.1:1/station.pls");
-        RadioFailure failure = failureOf(base + "/moved.pls");
-        assertEquals("http_error", failure.code);
-        assertTrue(failure.fatal);
+        answer("/loop.pls", 302, null, new byte[0], "Location", "/loop.pls");
+        for (String path : new String[] {"/moved.pls", "/loop.pls"}) {
+            RadioFailure failure = failureOf(base + path);
+            assertEquals(path, "bad_redirect", failure.code);
+            assertTrue(failure.fatal);
+            assertTrue(failure.getMessage(), failure.getMessage().startsWith("The station's address (" + base + path + ") redirects"));
+        }
     }
 
     @Test

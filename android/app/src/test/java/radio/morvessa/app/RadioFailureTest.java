@@ -20,6 +20,9 @@ public class RadioFailureTest {
             {RadioFailure.unreachable("https://a.example/x"), "unreachable",
                 "The station cannot be reached (https://a.example/x).", false},
             {RadioFailure.notPlayable("bad frames"), "not_playable", "The stream cannot be played: bad frames", false},
+            {RadioFailure.badRedirect("https://a.example/x"), "bad_redirect", "The station's address (https://a.example/x)"
+                + " redirects where the player cannot follow: a loop, an address that is not http(s), or one between"
+                + " http and https.", true},
         };
         for (Object[] c : cases) {
             RadioFailure failure = (RadioFailure) c[0];

@@ -168,6 +168,18 @@ public class RadioStateMachineTest {
     }
 
     @Test
+    public void aRedirectNoTryCanFollowEndsTheTryingEvenWhileReconnecting() {
+        playing();
+        machine.onFailed(RadioFailure.lost(null));
+        fake.pass(0);
+        machine.onFailed(RadioFailure.badRedirect(URL));
+        assertEquals(RadioStateMachine.State.IDLE, machine.state());
+        assertEquals(SessionLines.BAD_REDIRECT, fake.lastLine());
+        assertFalse(fake.awake);
+        assertTrue(fake.timers.isEmpty());
+    }
+
+    @Test
     public void aBusyStationIsAskedAgainNoSoonerThanItSaid() {
         play();
         machine.onFailed(RadioFailure.httpStatus(503, "Busy", "20", 0));

@@ -3,9 +3,11 @@ package radio.morvessa.app;
 import java.net.MalformedURLException;
 import java.net.URL;
 import java.util.ArrayList;
+import java.util.LinkedHashSet;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
+import java.util.Set;
 import java.util.TreeMap;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
@@ -19,8 +21,8 @@ final class PlaylistReader {
     static final int MAX_BYTES = 64 * 1024;
     /** Playlists naming playlists are followed this many levels deep, no further. */
     static final int MAX_DEPTH = 3;
-    /** What {@link #firstStreamEntry} answers for an m3u text that is HLS. */
-    static final String HLS_ENTRY = "hls";
+    /** The most addresses one connection opens through playlists, the station's own included. */
+    static final int MAX_ADDRESSES = 10;
 
     private static final Pattern PLS_FILE = Pattern.compile("^file(\\d+)\\s*=\\s*(.*)$", Pattern.CASE_INSENSITIVE);
     private static final Pattern EXTENSION = Pattern.compile("\\.([a-z0-9]+)$");
@@ -58,28 +60,35 @@ final class PlaylistReader {
         }
     }
 
-    /**
-     * The first stream entry of a playlist's text as an absolute http(s) URL resolved against
-     * {@code base}; {@link #HLS_ENTRY} when an m3u text is HLS; null when it names no stream.
-     */
-    static String firstStreamEntry(String text, Kind kind, String base) {
-        List<String> lines = new ArrayList<>();
-        for (String line : text.split("\r\n|\r|\n", -1)) {
-            lines.add(line.replace("\uFEFF", "").trim());
+    /** Whether a playlist's text is HLS after all: an m3u with HLS tags. */
+    static boolean isHls(String text, Kind kind) {
+        if (kind != Kind.M3U) {
+            return false;
         }
+        for (String line : lines(text)) {
+            if (line.startsWith("#EXT-X-")) {
+                return true;
+            }
+        }
+        return false;
+    }
+
+    /**
+     * The stream entries of a playlist's text, in the order a player tries them, as absolute
+     * http(s) URLs resolved against {@code base}, each once; other schemes (file:, data:) are
+     * left out.
+     */
+    static List<String> streamEntries(String text, Kind kind, String base) {
         List<String> addresses = new ArrayList<>();
         if (kind == Kind.M3U) {
-            for (String line : lines) {
-                if (line.startsWith("#EXT-X-")) {
-                    return HLS_ENTRY;
-                }
+            for (String line : lines(text)) {
                 if (!line.isEmpty() && !line.startsWith("#")) {
                     addresses.add(line);
                 }
             }
         } else {
             Map<Long, String> files = new TreeMap<>();
-            for (String line : lines) {
+            for (String line : lines(text)) {
                 Matcher entry = PLS_FILE.matcher(line);
                 if (entry.matches() && entry.group(1).length() < 10) {
                     files.putIfAbsent(Long.parseLong(entry.group(1)), entry.group(2));
@@ -87,7 +96,15 @@ final class PlaylistReader {
             }
             addresses.addAll(files.values());
         }
-        return firstUsable(addresses, base);
+        return usable(addresses, base);
+    }
+
+    private static List<String> lines(String text) {
+        List<String> lines = new ArrayList<>();
+        for (String line : text.split("\r\n|\r|\n", -1)) {
+            lines.add(line.replace("\uFEFF", "").trim());
+        }
+        return lines;
     }
 
     /** The essence of a content type: "audio/mpeg" of "Audio/MPEG; charset=x". */
@@ -115,8 +132,9 @@ final class PlaylistReader {
         }
     }
 
-    /** The first address that resolves to http: or https:; others (file:, data:) are refused. */
-    private static String firstUsable(List<String> addresses, String base) {
+    /** The addresses that resolve to http: or https:, each once. */
+    private static List<String> usable(List<String> addresses, String base) {
+        Set<String> found = new LinkedHashSet<>();
         for (String address : addresses) {
             if (address.isEmpty()) {
                 continue;
@@ -125,12 +143,12 @@ final class PlaylistReader {
                 URL url = new URL(new URL(base), address);
                 String protocol = url.getProtocol();
                 if ((protocol.equals("http") || protocol.equals("https")) && !url.getHost().isEmpty()) {
-                    return url.toString();
+                    found.add(url.toString());
                 }
             } catch (MalformedURLException e) {
                 // Not an address: the next entry may be one.
             }
         }
-        return null;
+        return new ArrayList<>(found);
     }
 }

@@ -12,6 +12,7 @@ import android.os.Looper;
 import android.os.PowerManager;
 import android.os.Process;
 import android.os.SystemClock;
+import android.security.NetworkSecurityPolicy;
 import android.util.Log;
 import androidx.annotation.OptIn;
 import androidx.media3.common.AudioAttributes;
@@ -37,7 +38,10 @@ import androidx.media3.session.SessionCommands;
 import androidx.media3.session.SessionResult;
 import com.google.common.util.concurrent.ListenableFuture;
 import com.google.common.util.concurrent.SettableFuture;
+import java.net.MalformedURLException;
+import java.net.URL;
 import java.util.ArrayList;
+import java.util.Collections;
 import java.util.List;
 import java.util.Map;
 import java.util.Random;
@@ -85,6 +89,10 @@ public class RadioPlaybackService extends MediaSessionService {
     private int attempt;
     private String line;
     private String onAir;
+    /** The streams of the connection being made, tried in turn. */
+    private StreamCandidates candidates;
+    /** The address that played last, tried first by the next connection. */
+    private String lastPlayed;
 
     @Override
     public void onCreate() {
@@ -108,7 +116,7 @@ public class RadioPlaybackService extends MediaSessionService {
             .setMediaSourceFactory(new DefaultMediaSourceFactory(http))
             .build();
         player.addListener(new PlayerEvents());
-        resolver = new PlaylistResolver(CONNECT_TIMEOUT_MS, System::currentTimeMillis);
+        resolver = new PlaylistResolver(CONNECT_TIMEOUT_MS, System::currentTimeMillis, RadioPlaybackService::canOpen);
         Random random = new Random();
         machine = new RadioStateMachine(new PlayerOutput(), new MainClock(),
             new RetryPlan(SystemClock::elapsedRealtime, random::nextDouble));
@@ -201,6 +209,22 @@ public class RadioPlaybackService extends MediaSessionService {
         player.replaceMediaItem(0, current.buildUpon().setMediaMetadata(metadata()).build());
     }
 
+    /** Whether the phone may open an address at all: release builds refuse plain http. */
+    private static boolean canOpen(String address) {
+        try {
+            URL url = new URL(address);
+            return !"http".equals(url.getProtocol())
+                || NetworkSecurityPolicy.getInstance().isCleartextTrafficPermitted(url.getHost());
+        } catch (MalformedURLException e) {
+            return false;
+        }
+    }
+
+    private void play(StreamCandidates streams) {
+        candidates = streams;
+        start(streams.current());
+    }
+
     private void start(PlaylistResolver.Stream stream) {
         onAir = null;
         MediaItem item = new MediaItem.Builder()
@@ -264,17 +288,18 @@ public class RadioPlaybackService extends MediaSessionService {
             int opened = ++attempt;
             PlaylistReader.Kind kind = PlaylistReader.kindOf(url, null);
             if (kind == null || kind == PlaylistReader.Kind.HLS) {
-                start(new PlaylistResolver.Stream(url, kind == PlaylistReader.Kind.HLS));
+                PlaylistResolver.Stream stream = new PlaylistResolver.Stream(url, kind == PlaylistReader.Kind.HLS);
+                play(new StreamCandidates(Collections.singletonList(stream), lastPlayed));
                 return;
             }
             // A playlist is read off the main thread; the old stream stops meanwhile.
             player.stop();
             playlists.execute(() -> {
                 try {
-                    PlaylistResolver.Stream stream = resolver.resolve(url);
+                    List<PlaylistResolver.Stream> streams = resolver.resolve(url);
                     main.post(() -> {
                         if (opened == attempt) {
-                            start(stream);
+                            play(new StreamCandidates(streams, lastPlayed));
                         }
                     });
                 } catch (RadioFailure failure) {
@@ -290,12 +315,14 @@ public class RadioPlaybackService extends MediaSessionService {
         @Override
         public void drop() {
             attempt++;
+            candidates = null;
             player.stop();
         }
 
         @Override
         public void hold() {
             attempt++;
+            candidates = null;
             player.pause();
         }
 
@@ -343,6 +370,9 @@ public class RadioPlaybackService extends MediaSessionService {
         @Override
         public void onIsPlayingChanged(boolean isPlaying) {
             if (isPlaying) {
+                if (candidates != null) {
+                    lastPlayed = candidates.current().url;
+                }
                 machine.onPlaying();
             }
         }
@@ -376,7 +406,19 @@ public class RadioPlaybackService extends MediaSessionService {
         @Override
         public void onPlayerError(PlaybackException error) {
             Log.w(TAG, "Playback failed: " + error.getErrorCodeName(), error);
-            machine.onFailed(failureOf(error));
+            RadioFailure failure = failureOf(error);
+            RadioStateMachine.State state = machine.state();
+            boolean trying = state == RadioStateMachine.State.CONNECTING || state == RadioStateMachine.State.RECONNECTING;
+            if (trying && candidates != null) {
+                // A stream that fails before it plays gives way to the playlist's next one.
+                PlaylistResolver.Stream next = candidates.failed(failure);
+                if (next != null) {
+                    start(next);
+                    return;
+                }
+                failure = candidates.failure();
+            }
+            machine.onFailed(failure);
         }
 
         @Override

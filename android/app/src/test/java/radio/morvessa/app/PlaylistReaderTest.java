@@ -1,7 +1,12 @@
 package radio.morvessa.app;
 
 import static org.junit.Assert.assertEquals;
-import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertTrue;
+
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.List;
 
 import org.junit.Test;
 
@@ -29,32 +34,41 @@ public class PlaylistReaderTest {
         }
     }
 
-    @Test
-    public void takesTheFirstUsableM3uEntryResolvedAgainstThePlaylist() {
-        String text = "\uFEFF#EXTM3U\r\n#EXTINF:-1,Station\r\n\r\n  ../live.mp3  \nhttps://other.example/b.mp3\n";
-        assertEquals("https://radio.example/live.mp3", PlaylistReader.firstStreamEntry(text, PlaylistReader.Kind.M3U, BASE));
+    private static List<String> entries(String text, PlaylistReader.Kind kind) {
+        return PlaylistReader.streamEntries(text, kind, BASE);
     }
 
     @Test
-    public void refusesEntriesThatAreNotHttp() {
+    public void listsTheM3uEntriesInOrderResolvedAgainstThePlaylistEachOnce() {
+        String text = "\uFEFF#EXTM3U\r\n#EXTINF:-1,Station\r\n\r\n  ../live.mp3  \nhttps://other.example/b.mp3\n"
+            + "https://radio.example/live.mp3\n";
+        assertEquals(Arrays.asList("https://radio.example/live.mp3", "https://other.example/b.mp3"),
+            entries(text, PlaylistReader.Kind.M3U));
+        assertFalse(PlaylistReader.isHls(text, PlaylistReader.Kind.M3U));
+    }
+
+    @Test
+    public void leavesOutEntriesThatAreNotHttp() {
         String text = "file:///sdcard/x.mp3\njavascript:alert(1)\ndata:audio/mpeg,AAAA\nhttp://radio.example/ok.mp3\n";
-        assertEquals("http://radio.example/ok.mp3", PlaylistReader.firstStreamEntry(text, PlaylistReader.Kind.M3U, BASE));
-        assertNull(PlaylistReader.firstStreamEntry("#EXTM3U\nfile:///x\n", PlaylistReader.Kind.M3U, BASE));
-        assertNull(PlaylistReader.firstStreamEntry("", PlaylistReader.Kind.PLS, BASE));
+        assertEquals(Arrays.asList("http://radio.example/ok.mp3"), entries(text, PlaylistReader.Kind.M3U));
+        assertEquals(Collections.emptyList(), entries("#EXTM3U\nfile:///x\n", PlaylistReader.Kind.M3U));
+        assertEquals(Collections.emptyList(), entries("", PlaylistReader.Kind.PLS));
     }
 
     @Test
     public void anM3uWithHlsTagsIsHls() {
         String text = "#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=128000\nlow/index.m3u8\n";
-        assertEquals(PlaylistReader.HLS_ENTRY, PlaylistReader.firstStreamEntry(text, PlaylistReader.Kind.M3U, BASE));
+        assertTrue(PlaylistReader.isHls(text, PlaylistReader.Kind.M3U));
+        assertFalse(PlaylistReader.isHls(text, PlaylistReader.Kind.PLS));
     }
 
     @Test
     public void takesPlsFilesInTheirNumberedOrder() {
         String text = "[playlist]\nNumberOfEntries=3\nFile3=https://c.example/3\nfile1 = https://a.example/1\n"
             + "File2=https://b.example/2\nFile99999999999999=https://x.example/\n";
-        assertEquals("https://a.example/1", PlaylistReader.firstStreamEntry(text, PlaylistReader.Kind.PLS, BASE));
+        assertEquals(Arrays.asList("https://a.example/1", "https://b.example/2", "https://c.example/3"),
+            entries(text, PlaylistReader.Kind.PLS));
         String unusableFirst = "[playlist]\nFile1=ftp://a.example/1\nFile2=//b.example/2\n";
-        assertEquals("https://b.example/2", PlaylistReader.firstStreamEntry(unusableFirst, PlaylistReader.Kind.PLS, BASE));
+        assertEquals(Arrays.asList("https://b.example/2"), entries(unusableFirst, PlaylistReader.Kind.PLS));
     }
 }

@@ -1,5 +1,6 @@
 package radio.morvessa.app;
 
+import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
@@ -20,7 +21,9 @@ public class PlaylistResolverTest {
 
     private HttpServer server;
     private String base;
-    private final PlaylistResolver resolver = new PlaylistResolver(2_000, () -> 0L);
+    /** The phone refuses one host's plain http, as a release build refuses all of it. */
+    private final PlaylistResolver resolver =
+        new PlaylistResolver(2_000, () -> 0L, address -> !address.startsWith("http://refused.example"));
 
     @Before
     public void serve() throws IOException {
@@ -53,6 +56,10 @@ public class PlaylistResolverTest {
         answer(path, 200, type, body.getBytes(StandardCharsets.UTF_8));
     }
 
+    private String[] urls(String url) throws RadioFailure {
+        return resolver.resolve(url).stream().map(stream -> stream.url).toArray(String[]::new);
+    }
+
     private RadioFailure failureOf(String url) {
         try {
             resolver.resolve(url);
@@ -64,25 +71,38 @@ public class PlaylistResolverTest {
 
     @Test
     public void leavesAPlainStreamOrHlsAddressToThePlayerUnread() throws RadioFailure {
-        PlaylistResolver.Stream plain = resolver.resolve(base + "/live.mp3");
+        PlaylistResolver.Stream plain = resolver.resolve(base + "/live.mp3").get(0);
         assertEquals(base + "/live.mp3", plain.url);
         assertFalse(plain.hls);
-        assertTrue(resolver.resolve(base + "/index.m3u8").hls);
+        assertTrue(resolver.resolve(base + "/index.m3u8").get(0).hls);
     }
 
     @Test
     public void followsPlaylistsToTheirStream() throws RadioFailure {
-        answer("/station.pls", "audio/x-scpls", "[playlist]\nFile1=/inner.m3u\n");
+        answer("/station.pls", "audio/x-scpls",
+            "[playlist]\nFile1=/inner.m3u\nFile2=http://refused.example/a\nFile3=/gone.m3u\nFile4=https://b.example/b\n");
         answer("/inner.m3u", "audio/x-mpegurl", "#EXTM3U\nhttps://radio.example/live.aac\n");
-        PlaylistResolver.Stream stream = resolver.resolve(base + "/station.pls");
-        assertEquals("https://radio.example/live.aac", stream.url);
-        assertFalse(stream.hls);
+        answer("/gone.m3u", 404, null, new byte[0]);
+        // In turn: the inner playlist's stream, then the next entry; the refused and the
+        // failed ones are left out.
+        assertArrayEquals(new String[] {"https://radio.example/live.aac", "https://b.example/b"},
+            urls(base + "/station.pls"));
+    }
+
+    @Test
+    public void takesAtMostTenAddressesForOneConnection() throws RadioFailure {
+        StringBuilder many = new StringBuilder("#EXTM3U\n");
+        for (int i = 0; i < 20; i++) {
+            many.append("https://radio.example/").append(i).append('\n');
+        }
+        answer("/many.m3u", "audio/x-mpegurl", many.toString());
+        assertEquals(PlaylistReader.MAX_ADDRESSES - 1, urls(base + "/many.m3u").length);
     }
 
     @Test
     public void anM3uThatIsHlsGoesToThePlayerAsHls() throws RadioFailure {
         answer("/station.m3u", "audio/x-mpegurl", "#EXTM3U\n#EXT-X-TARGETDURATION:6\nseg1.aac\n");
-        PlaylistResolver.Stream stream = resolver.resolve(base + "/station.m3u");
+        PlaylistResolver.Stream stream = resolver.resolve(base + "/station.m3u").get(0);
         assertEquals(base + "/station.m3u", stream.url);
         assertTrue(stream.hls);
     }
@@ -90,6 +110,7 @@ public class PlaylistResolverTest {
     @Test
     public void refusesWhatIsNoPlaylistOfAStream() {
         answer("/empty.pls", "audio/x-scpls", "[playlist]\nNumberOfEntries=0\n");
+        answer("/closed.pls", "audio/x-scpls", "[playlist]\nFile1=http://refused.example/live\n");
         answer("/a.m3u", null, base + "/b.m3u\n");
         answer("/b.m3u", null, base + "/c.m3u\n");
         answer("/c.m3u", null, base + "/d.m3u\n");
@@ -98,6 +119,7 @@ public class PlaylistResolverTest {
         answer("/big.m3u", 200, "audio/x-mpegurl", big);
         Object[][] cases = {
             {"/empty.pls", "The playlist " + base + "/empty.pls names no stream."},
+            {"/closed.pls", "The playlist " + base + "/closed.pls names no stream the phone may open."},
             {"/a.m3u", "The playlists point at playlists too deep."},
             {"/big.m3u", "The playlist is larger than 64 KiB."},
         };
@@ -107,6 +129,16 @@ public class PlaylistResolverTest {
             assertEquals(c[1], failure.getMessage());
             assertTrue(failure.fatal);
         }
+    }
+
+    @Test
+    public void whenEveryEntryFailsOneThatMayComeBackDecides() {
+        answer("/both.pls", "audio/x-scpls", "[playlist]\nFile1=/gone.pls\nFile2=/busy.pls\n");
+        answer("/gone.pls", 404, null, new byte[0]);
+        answer("/busy.pls", 503, null, new byte[0]);
+        RadioFailure failure = failureOf(base + "/both.pls");
+        assertEquals("The station answered 503 Service Unavailable.", failure.getMessage());
+        assertFalse(failure.fatal);
     }
 
     @Test
@@ -126,7 +158,7 @@ public class PlaylistResolverTest {
     public void followsARedirectWithinItsProtocol() throws RadioFailure {
         answer("/old.pls", 301, null, new byte[0], "Location", "/new.pls");
         answer("/new.pls", "audio/x-scpls", "[playlist]\nFile1=https://radio.example/live\n");
-        assertEquals("https://radio.example/live", resolver.resolve(base + "/old.pls").url);
+        assertEquals("https://radio.example/live", resolver.resolve(base + "/old.pls").get(0).url);
     }
 
     @Test

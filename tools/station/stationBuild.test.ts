@@ -206,7 +206,8 @@ describe('a station synced again after its made files were edited by hand', () =
     );
     const synced = copy.npm('station:sync');
     expect(synced.status).toBe(0);
-    expect(synced.output).toContain('station: 2 of 36 files made from the settings:');
+    // How many it makes grows with the app's own Java, which moves with the app id.
+    expect(synced.output).toMatch(/^station: 2 of \d+ files made from the settings:$/m);
     expect(madeLines(synced.output)).toEqual([
       `  ${STRINGS} (edited by hand since it was made: the settings' parts are set again, the rest is kept)`,
       `  ${ICON} (edited by hand since it was made: replaced by the one the settings make)`,

@@ -81,16 +81,32 @@ public class RadioServicePlugin extends Plugin {
         send(call, RadioReplies.STOP, Bundle.EMPTY);
     }
 
+    /**
+     * The app closes. A radio that plays goes on (swiped away from recents, say); one that is
+     * paused, connecting or reconnecting is stopped, so closing the app never leaves a
+     * notification behind, nor audio that starts after the app has gone.
+     */
     @Override
     protected void handleOnDestroy() {
         main.removeCallbacks(progress);
-        if (controller != null) {
-            controller.release();
-            controller = null;
-        } else if (connecting != null) {
+        if (connecting != null) {
             MediaController.releaseFuture(connecting);
+            connecting = null;
         }
-        connecting = null;
+        MediaController current = controller;
+        controller = null;
+        if (current == null) {
+            return;
+        }
+        boolean closing = getActivity() != null && getActivity().isFinishing();
+        if (closing && current.isConnected() && !current.isPlaying()) {
+            ListenableFuture<SessionResult> stopped =
+                current.sendCustomCommand(new SessionCommand(RadioReplies.STOP, Bundle.EMPTY), Bundle.EMPTY);
+            // Released once the service has heard it.
+            stopped.addListener(current::release, ContextCompat.getMainExecutor(getContext()));
+        } else {
+            current.release();
+        }
     }
 
     private void send(PluginCall call, String method, Bundle args) {

@@ -135,11 +135,13 @@ public class RadioPlaybackService extends MediaSessionService {
         return session;
     }
 
-    /** Swiped away from recents: a radio that plays or is trying to plays on; a paused or idle one ends. */
+    /**
+     * Swiped away from recents: a radio that plays goes on, as listeners expect; a silent one
+     * (paused, idle, or still trying to connect) ends, as the plugin ends it when the app closes.
+     */
     @Override
     public void onTaskRemoved(Intent rootIntent) {
-        RadioStateMachine.State state = machine.state();
-        if (state == RadioStateMachine.State.PAUSED || state == RadioStateMachine.State.IDLE) {
+        if (machine.state() != RadioStateMachine.State.PLAYING) {
             machine.stop();
         }
     }

@@ -20,6 +20,7 @@ import {
   FRAME_READER_MAX_PENDING,
   FrameReader,
   frameFormatOf,
+  frameHeader,
   frameLength,
   type FrameFormat,
 } from './frames';
@@ -119,6 +120,35 @@ describe('frameLength', () => {
     ['an MPEG header read as ADTS', 'adts', concatBytes([mpeg({}), new Uint8Array(3)])],
   ] as const)('0 for %s', (_, format, header) => {
     expect(frameLength(header, 0, format)).toBe(0);
+  });
+});
+
+describe('frameHeader', () => {
+  // Every frame of real encoder output, against ffprobe's walk and the encoder's settings.
+  it.each([
+    ['mp3-128k-stereo-44k.mp3', 'mpeg', { codec: 'MP3', sampleRate: 44100, channels: 2 }, 1152],
+    ['mp3-vbr-mono-22k.mp3', 'mpeg', { codec: 'MP3', sampleRate: 22050, channels: 1 }, 576],
+    ['aac-128k-stereo-44k.aac', 'adts', { codec: 'AAC', sampleRate: 44100, channels: 2 }, 1024],
+    ['aac-48k-mono-48k.aac', 'adts', { codec: 'AAC', sampleRate: 48000, channels: 1 }, 1024],
+  ] as const)('%s', (file, format, stream, samples) => {
+    const { bytes, frames } = readEncoding(file);
+    for (const [start, length] of frames) {
+      expect(frameHeader(bytes, start, format)).toEqual({ ...stream, length, samples });
+    }
+  });
+
+  it.each([
+    ['MPEG-1 layer II', mpeg({ layer: 2 }), { codec: 'MP2', samples: 1152 }],
+    ['MPEG-2 layer I', mpeg({ version: '2', layer: 1 }), { codec: 'MP1', samples: 384 }],
+    ['MPEG-2.5 layer III, mono', mpeg({ version: '2.5' }), { channels: 1, samples: 576 }],
+    ['MPEG-1 layer III, joint stereo', patched(mpeg({}), 3, 0x44), { channels: 2 }],
+  ] as const)('%s', (_, header, fields) => {
+    expect(frameHeader(header, 0, 'mpeg')).toMatchObject(fields);
+  });
+
+  it('is null where frameLength finds no frame', () => {
+    expect(frameHeader(patched(mpeg({}), 1, 0x7b), 0, 'mpeg')).toBeNull();
+    expect(frameHeader(adtsHeader({ length: 371, rateIndex: 13 }), 0, 'adts')).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 // The station settings commands: `sync` checks the settings and writes every file made from
-// them; `verify` checks that the files on disk are what the settings make.
+// them; `verify` checks that the files on disk are what the settings make; `check` asks the
+// station's servers what a listener's player meets.
 import { mkdir, readdir, readFile, rm, rmdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -9,9 +10,12 @@ import type { DerivedFile } from './derivedFile.ts';
 import { handEdited, recordMade } from './handEdits.ts';
 import { logoImages } from './logoImages.ts';
 import { logoWarnings } from './logoWarnings.ts';
+import { checkStation, formatStationCheck } from './server-check/stationCheck.ts';
 import { loadStationFile, type StationFile } from './stationFile.ts';
 
-const USAGE = 'usage: station sync|verify [--release [--loopback]] [--root <project folder>]';
+const USAGE =
+  'usage: station sync|verify [--release [--loopback]] [--root <project folder>]\n' +
+  '       station check [--loopback] [--origin <page address>] [--root <project folder>]';
 
 export async function derivedFiles(root: string, station: StationFile): Promise<DerivedFile[]> {
   return [
@@ -43,6 +47,12 @@ async function write(root: string, { path, contents }: DerivedFile): Promise<voi
   await writeFile(target, contents);
 }
 
+/** The origin of a page's address, or null when it is not an http(s) address. */
+function pageOriginOf(address: string): string | null {
+  const url = URL.canParse(address) ? new URL(address) : null;
+  return url && (url.protocol === 'http:' || url.protocol === 'https:') ? url.origin : null;
+}
+
 /** Runs one command; returns the process exit code. */
 function parsed(argv: readonly string[]) {
   try {
@@ -53,6 +63,7 @@ function parsed(argv: readonly string[]) {
         release: { type: 'boolean', default: false },
         loopback: { type: 'boolean', default: false },
         root: { type: 'string' },
+        origin: { type: 'string' },
       },
     });
   } catch (error) {
@@ -70,12 +81,18 @@ export async function run(argv: readonly string[]): Promise<number> {
   }
   const { positionals, values } = args;
   const [command] = positionals;
-  if (positionals.length !== 1 || (command !== 'sync' && command !== 'verify')) {
+  if (positionals.length !== 1 || !['sync', 'verify', 'check'].includes(command!)) {
     console.error(USAGE);
     return 2;
   }
   const root = resolve(values.root ?? process.cwd());
-  const build = values.release ? { ...RELEASE, loopback: values.loopback } : TEST;
+  // The check asks whatever servers the settings name, placeholders too, and says what answers.
+  const build =
+    command === 'check'
+      ? { release: false, loopback: values.loopback }
+      : values.release
+        ? { ...RELEASE, loopback: values.loopback }
+        : TEST;
   let station: StationFile;
   try {
     station = loadStationFile({ root, env: process.env, build });
@@ -83,6 +100,19 @@ export async function run(argv: readonly string[]): Promise<number> {
     if (!(error instanceof StationSettingsError)) throw error;
     console.error(error.message);
     return 1;
+  }
+  if (command === 'check') {
+    const { loopback, origin } = values;
+    const pageOrigin = origin === undefined ? undefined : pageOriginOf(origin);
+    if (pageOrigin === null) {
+      console.error(
+        `--origin: "${origin}" is not an http or https address, such as https://app.your-station.com`,
+      );
+      return 2;
+    }
+    const checked = await checkStation(station.settings, { loopback, pageOrigin });
+    console.log(formatStationCheck(checked));
+    return 0;
   }
   if (command === 'sync') {
     console.log(`station: contrast\n  ${station.contrast.join('\n  ')}`);

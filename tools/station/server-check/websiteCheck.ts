@@ -1,0 +1,27 @@
+// The website address as the Website tile opens it: in the phone's browser, so no CORS.
+import { mimeTypeOf } from '../../../src/tavrin_radio/web/connection/stream/mimeType.ts';
+import { failureFinding, noteRedirects, statusFinding } from './answerFindings.ts';
+import type { CheckContext } from './checkContext.ts';
+import { CheckNotes } from './CheckNotes.ts';
+import { followRedirects } from './followRedirects.ts';
+
+export async function checkWebsite(url: URL, context: CheckContext): Promise<CheckNotes> {
+  const notes = new CheckNotes();
+  const followed = await followRedirects(url, null, { Accept: 'text/html,*/*' }, context);
+  noteRedirects(notes, followed, context, 'website');
+  const { answer, failure } = followed;
+  if (failure) notes.add(failureFinding(failure));
+  if (answer === null) return notes;
+  answer.close();
+  const type = answer.header('content-type');
+  notes.fact(`${answer.status} ${answer.statusText}, ${type ?? 'no content type'}`);
+  if (answer.status < 200 || answer.status > 299) {
+    notes.add(statusFinding(answer.status, answer.statusText, answer.url, 'website'));
+  } else if (!['text/html', 'application/xhtml+xml'].includes(mimeTypeOf(type))) {
+    notes.warning(
+      `the Website tile opens ${type ?? 'something with no content type'}, not a web page`,
+      "write the address of the station's home page",
+    );
+  }
+  return notes;
+}

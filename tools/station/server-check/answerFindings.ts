@@ -150,19 +150,13 @@ export function noteRedirects(
   context: CheckContext,
   role: AddressRole,
 ): void {
-  for (const { status, statusText, to } of hops) {
+  for (const { url, status, statusText, to } of hops) {
     if (to === null) continue;
     notes.fact(`${`${status} ${statusText}`.trimEnd()}, on to ${to.href}`);
-    if (!refusedAsPlainHttp(to, context) || stopped === 'not-http') continue;
-    if (role === 'website') {
+    if (role === 'website' && refusedAsPlainHttp(url, to, context)) {
       notes.warning(
         `a redirect leads to a plain http page (${to.href}), which browsers mark as not secure`,
         'have the website redirect to its https address',
-      );
-    } else {
-      notes.problem(
-        `a redirect leads to plain http (${to.href}), which the app's https page and the Android app refuse`,
-        'have the server redirect to an https address, or write the https address it should end at',
       );
     }
   }
@@ -173,6 +167,10 @@ export function noteRedirects(
     'no-address': [
       `the server answers ${answer} but names no address to go on to`,
       'have it send a Location header, or write the address the player should use',
+    ],
+    refused: [
+      `a redirect leads to plain http (${last.to?.href}), which the app's https page and the Android app refuse`,
+      'have the server redirect to an https address, or write the https address it should end at',
     ],
     'not-http': [
       `a redirect leads to ${last.to?.href}, which is no web address`,

@@ -13,9 +13,14 @@ export interface CheckContext extends RequestBounds {
   readonly streamBytes: number;
 }
 
-/** Whether the page refuses to play an address for being plain http. */
-export const refusedAsPlainHttp = (url: URL, { loopback }: CheckContext): boolean =>
-  url.protocol === 'http:' && !(loopback && LOOPBACK_HOSTS.has(url.hostname));
+/**
+ * Whether the app's page refuses an address reached from `from` for being plain http: always
+ * from https (the release is https, whatever the page trying it), else unless on this machine
+ * in a loopback check.
+ */
+export const refusedAsPlainHttp = (from: URL, to: URL, { loopback }: CheckContext): boolean =>
+  to.protocol === 'http:' &&
+  (from.protocol === 'https:' || !(loopback && LOOPBACK_HOSTS.has(to.hostname)));
 
 /** host:port as the operator's panel shows it. */
 export const hostPort = (url: URL): string =>

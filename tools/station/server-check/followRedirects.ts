@@ -27,7 +27,15 @@ export interface Followed {
   /** Why no answer came from the last address tried. */
   readonly failure: ExchangeFailure | null;
   /** Why the redirects were not followed to their end. */
-  readonly stopped: 'no-address' | 'not-http' | 'loop' | 'too-many' | null;
+  readonly stopped: 'no-address' | 'not-http' | 'refused' | 'loop' | 'too-many' | null;
+}
+
+export interface FollowOptions {
+  /** The page whose fetch follows the redirects, or null for a browser opening a page. */
+  readonly pageOrigin: string | null;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** A redirect the page's fetch would not follow, as browsers refuse plain http. */
+  readonly refuses?: (from: URL, to: URL) => boolean;
 }
 
 /**
@@ -37,8 +45,7 @@ export interface Followed {
  */
 export async function followRedirects(
   start: URL,
-  pageOrigin: string | null,
-  headers: Readonly<Record<string, string>>,
+  { pageOrigin, headers = {}, refuses = () => false }: FollowOptions,
   bounds: RequestBounds,
 ): Promise<Followed> {
   const hops: Hop[] = [];
@@ -72,11 +79,13 @@ export async function followRedirects(
         ? 'no-address'
         : to.protocol !== 'http:' && to.protocol !== 'https:'
           ? 'not-http'
-          : seen.has(to.href)
-            ? 'loop'
-            : hops.length > MAX_REDIRECTS
-              ? 'too-many'
-              : null;
+          : refuses(url, to)
+            ? 'refused'
+            : seen.has(to.href)
+              ? 'loop'
+              : hops.length > MAX_REDIRECTS
+                ? 'too-many'
+                : null;
     if (stopped) return { hops, answer: null, failure: null, stopped };
     const target = to as URL;
     if (origin !== null && target.origin !== url.origin && url.origin !== pageOrigin) {

@@ -4,7 +4,7 @@ import { readNowPlaying } from '../../../src/tavrin_radio/web/lock-screen/nowPla
 import { STATUS_MAX_BYTES } from '../../../src/tavrin_radio/web/lock-screen/NowPlayingPoller.ts';
 import { mimeTypeOf } from '../../../src/tavrin_radio/web/connection/stream/mimeType.ts';
 import { failureFinding, noteRedirects, statusFinding } from './answerFindings.ts';
-import type { CheckContext } from './checkContext.ts';
+import { refusedAsPlainHttp, type CheckContext } from './checkContext.ts';
 import { CheckNotes } from './CheckNotes.ts';
 import { corsRefusal, followRedirects } from './followRedirects.ts';
 import { serverMounts, statusMounts } from './serverMounts.ts';
@@ -29,7 +29,14 @@ export async function checkNowPlaying(
     }
     return notes;
   }
-  const followed = await followRedirects(url, context.pageOrigin, {}, context);
+  const followed = await followRedirects(
+    url,
+    {
+      pageOrigin: context.pageOrigin,
+      refuses: (from, to) => refusedAsPlainHttp(from, to, context),
+    },
+    context,
+  );
   noteRedirects(notes, followed, context, 'status');
   const { answer, failure } = followed;
   if (failure) notes.add(failureFinding(failure));
@@ -88,8 +95,8 @@ export async function checkNowPlaying(
     );
   } else if (mounts.some((mount) => mount.titled)) {
     notes.problem(
-      `the status has titles for ${paths}, but none for the mount the stream address plays (${new URL(streamUrl).pathname})`,
-      'make streamUrl the address of the mount on air, as the status lists it',
+      `the status has no title for the mount the stream address plays (${new URL(streamUrl).pathname}); it lists ${paths}`,
+      "make streamUrl the address of the mount on air as the status lists it, or have that mount's encoder send titles",
     );
   } else {
     notes.warning(

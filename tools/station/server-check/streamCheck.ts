@@ -38,17 +38,25 @@ const kib = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
 export async function checkStream(
   url: URL,
   context: CheckContext,
+  playlist: URL | null = null,
   depth = 0,
 ): Promise<StreamChecked> {
   const notes = new CheckNotes();
-  if (depth > 0 && refusedAsPlainHttp(url, context)) {
+  if (playlist && refusedAsPlainHttp(playlist, url, context)) {
     notes.problem(
       `the playlist names a plain http address, which the app's https page and the Android app refuse`,
       'have the playlist name the https address, or write that https address as streamUrl',
     );
     return silent(notes);
   }
-  const followed = await followRedirects(url, context.pageOrigin, {}, context);
+  const followed = await followRedirects(
+    url,
+    {
+      pageOrigin: context.pageOrigin,
+      refuses: (from, to) => refusedAsPlainHttp(from, to, context),
+    },
+    context,
+  );
   noteRedirects(notes, followed, context, 'stream');
   const { answer, failure } = followed;
   if (failure) notes.add(failureFinding(failure));
@@ -63,10 +71,6 @@ export async function checkStream(
     return silent(notes);
   }
   const refusal = corsRefusal(followed.hops);
-  // A page never follows a redirect to plain http: what answers there is heard by no one.
-  const blocked = followed.hops.some(
-    (hop) => hop.to !== null && refusedAsPlainHttp(hop.to, context),
-  );
   const kind = playlistKindOf(answer.url.href, type);
   if (kind === 'hls') {
     answer.close();
@@ -78,8 +82,7 @@ export async function checkStream(
     return { notes, route: 'element', streamUrl: answer.url };
   }
   if (kind !== null) {
-    const checked = await checkPlaylist(notes, followed, kind, refusal, context, depth);
-    return blocked ? { ...checked, route: 'silent' } : checked;
+    return checkPlaylist(notes, followed, kind, refusal, context, depth);
   }
 
   const read = await answer.read({ bytes: context.streamBytes, ms: context.listenMs });
@@ -118,7 +121,7 @@ export async function checkStream(
   }
   const route = noteRoute(notes, refusal, format !== null);
   for (const fact of await icyFacts(answer.url, context)) notes.fact(fact);
-  return { notes, route: blocked ? 'silent' : route, streamUrl: answer.url };
+  return { notes, route, streamUrl: answer.url };
 }
 
 async function checkPlaylist(
@@ -168,7 +171,9 @@ async function checkPlaylist(
     return silent(notes);
   }
   const checks = await Promise.all(
-    urls.map((entry) => (entry === null ? null : checkStream(new URL(entry), context, depth + 1))),
+    urls.map((entry) =>
+      entry === null ? null : checkStream(new URL(entry), context, playlist.url, depth + 1),
+    ),
   );
   checks.forEach((check, i) => {
     const heading = `entry ${i + 1}: ${check ? urls[i] : `"${entries[i]}"`}${i === played ? ' (the app plays this one)' : ''}`;
@@ -215,7 +220,7 @@ function noteRoute(notes: CheckNotes, refusal: Hop | null, framed: boolean): Pag
       ? `${hostPort(refusal.url)} sends no Access-Control-Allow-Origin`
       : sent.length > 1
         ? `${hostPort(refusal.url)} sends Access-Control-Allow-Origin ${sent.length} times, which browsers take as none`
-        : `${hostPort(refusal.url)} lets only ${sent[0]} read it, not the app's page (${refusal.origin})`;
+        : `${hostPort(refusal.url)} lets only ${sent[0]} read it, not the app's page (Origin: ${refusal.origin})`;
   if (framed) {
     notes.warning(
       `${what}: the audio element plays the stream, without the pipeline's quick start from a frame and seamless rejoin after a dropped connection`,

@@ -7,7 +7,11 @@ import { followRedirects } from './followRedirects.ts';
 
 export async function checkWebsite(url: URL, context: CheckContext): Promise<CheckNotes> {
   const notes = new CheckNotes();
-  const followed = await followRedirects(url, null, { Accept: 'text/html,*/*' }, context);
+  const followed = await followRedirects(
+    url,
+    { pageOrigin: null, headers: { Accept: 'text/html,*/*' } },
+    context,
+  );
   noteRedirects(notes, followed, context, 'website');
   const { answer, failure } = followed;
   if (failure) notes.add(failureFinding(failure));

@@ -98,6 +98,10 @@ describe('npm run preview', () => {
   it('serves the release build, from a folder of its own, playing the stand-in Icecast mount', async () => {
     expect(preview.output()).toContain(`Kestrel FM: the release build, taking loopback stations`);
     expect(preview.output()).toContain(`It plays ${icecast.streamUrl}`);
+    // The servers were asked before the page was served (Icecast has no page at its root).
+    expect(preview.output()).toMatch(
+      /station check: in a browser, the web app plays the stream through its own pipeline; 1 problem,[^\n]*\nKestrel FM: the release build/,
+    );
     expect(existsSync(join(copy.root, 'dist'))).toBe(false);
     const page = await browser.newPage();
     const messages = collectPageMessages(page);
@@ -256,7 +260,8 @@ describe('npm run preview, the release as it goes online', () => {
     const streamUrl = `https://${HOST}:${port}/live.mp3`;
     release = spawnGroup(
       process.execPath,
-      ['tools/preview.js', '--port', String(await freePort())],
+      // The check would look the station's public names up; only Chromium maps them here.
+      ['tools/preview.js', '--port', String(await freePort()), '--no-check'],
       {
         cwd: copy.root,
         env: { ...copy.env, STATION_STREAM_URL: streamUrl },

@@ -3,6 +3,8 @@
 // makes it into dist/, served on loopback, so the station's own stream is heard in exactly
 // what goes online. With `--loopback` the release also takes http on 127.0.0.1 or localhost,
 // for a stand-in station on this machine; that build goes to a folder of its own, never dist/.
+// Before it serves, `station check` says what the station's servers answer (`--no-check`
+// skips it, as when offline); what it finds stops nothing.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -24,6 +26,7 @@ async function main() {
     options: {
       loopback: { type: 'boolean', default: false },
       port: { type: 'string', default: '4174' },
+      'no-check': { type: 'boolean', default: false },
     },
   });
   const { loopback } = values;
@@ -34,6 +37,8 @@ async function main() {
   const mode = loopback ? 'release-loopback' : 'production';
   const outDir = loopback ? LOOPBACK_DIR : RELEASE_DIR;
   await build({ root: ROOT, mode, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  if (!values['no-check'])
+    step('tools/station/cli.mjs', 'check', ...(loopback ? ['--loopback'] : []));
   const server = await preview({
     root: ROOT,
     mode,

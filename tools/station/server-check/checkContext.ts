@@ -14,7 +14,7 @@ export interface CheckContext extends RequestBounds {
 }
 
 /**
- * Whether the app's page refuses an address reached from `from` for being plain http: always
+ * Whether the web app's page refuses an address reached from `from` for being plain http: always
  * from https (the release is https, whatever the page trying it), else unless on this machine
  * in a loopback check.
  */

@@ -1,4 +1,4 @@
-// The now-playing address as the app's page reads it: with CORS, at most 256 KiB, the title
+// The now-playing address as the web app's page reads it: with CORS, at most 256 KiB, the title
 // of the mount the stream plays found by the app's own reader.
 import { readNowPlaying } from '../../../src/tavrin_radio/web/lock-screen/nowPlaying.ts';
 import { STATUS_MAX_BYTES } from '../../../src/tavrin_radio/web/lock-screen/NowPlayingPoller.ts';
@@ -82,7 +82,7 @@ export async function checkNowPlaying(
   const refusal = corsRefusal(followed.hops);
   if (refusal) {
     notes.problem(
-      `${refusal.url.host} sends the status without Access-Control-Allow-Origin that lets the app's page (${refusal.origin}) read it, so the app shows no title`,
+      `${refusal.url.host} sends the status without Access-Control-Allow-Origin that lets the web app's page (${refusal.origin}) read it, so the app shows no title`,
       'have the server send Access-Control-Allow-Origin: * (Icecast sends it unless its config takes it out)',
     );
   }

@@ -211,12 +211,12 @@ describe('a station that answers as a player needs', () => {
     const stream = factsOf(checked, 'streamUrl');
     expect(stream[0]).toMatch(/^200 audio\/mpeg: 64 kbit\/s MP3, 44\.1 kHz, mono; \d+ frames/);
     expect(stream).toContain(
-      "CORS lets the app's page read the stream: it plays through the app's pipeline",
+      "CORS lets the web app's page read the stream: it plays through the app's pipeline",
     );
     expect(stream).toContain('icy-name "Demo station"');
     expect(factsOf(checked, 'websiteUrl')).toEqual(['200 OK, text/html; charset=utf-8']);
     expect(formatStationCheck(checked)).toMatch(
-      /station check: the app plays the stream through its own pipeline; 0 problems, 0 warnings$/,
+      /station check: in a browser, the web app plays the stream through its own pipeline; 0 problems, 0 warnings$/,
     );
   });
 
@@ -387,7 +387,7 @@ describe('each fault of the stream address, named with its fix', () => {
       'a stream for the website only',
       '{base}/site-only.mp3',
       warning(
-        `lets only ${SITE} read it, not the app's page (Origin: https://localhost)`,
+        `lets only ${SITE} read it, not the web app's page (Origin: {station})`,
         'Access-Control-Allow-Origin: *',
       ),
       'element',
@@ -396,7 +396,7 @@ describe('each fault of the stream address, named with its fix', () => {
       'a redirect from another server, which the page follows as Origin null',
       '{elsewhere}/to/site-only.mp3',
       warning(
-        `lets only ${SITE} read it, not the app's page (Origin: null)`,
+        `lets only ${SITE} read it, not the web app's page (Origin: null)`,
         'Access-Control-Allow-Origin: *',
       ),
       'element',
@@ -559,7 +559,7 @@ describe('npm run station:check', () => {
       `streamUrl: ${base}/wrong-mount\n  404 Not Found, text/plain\n  problem: there is no stream at /wrong-mount`,
     );
     expect(run.stdout).toContain(
-      'station check: the app stays silent; 1 problem, 0 warnings (the build goes on)',
+      'station check: in a browser, the web app stays silent; 1 problem, 0 warnings (the build goes on)',
     );
   });
 

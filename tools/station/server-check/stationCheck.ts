@@ -1,4 +1,4 @@
-// `station check`: asks the station's servers, from this machine, what the app's page will
+// `station check`: asks the station's servers, from this machine, what the web app's page will
 // meet at each address of the settings. It reports; it never fails a build.
 import { isPlaceholder } from '../../../src/station/stationAddress.ts';
 import type { StationSettings } from '../../../src/station/stationSettings.ts';
@@ -8,12 +8,9 @@ import { checkNowPlaying } from './nowPlayingCheck.ts';
 import { checkStream, type PageRoute } from './streamCheck.ts';
 import { checkWebsite } from './websiteCheck.ts';
 
-/** The Android app's page: Capacitor serves it from https://localhost. */
-export const APP_PAGE_ORIGIN = 'https://localhost';
-
 export interface StationCheckOptions {
   readonly loopback: boolean;
-  /** Where the page that plays the station is served from. */
+  /** Where the web app is served from; the website's origin unless told. */
   readonly pageOrigin?: string;
   readonly answerMs?: number;
   readonly listenMs?: number;
@@ -30,7 +27,7 @@ export interface SettingChecked {
 
 export interface StationChecked {
   readonly settings: readonly SettingChecked[];
-  /** How the app's page plays the stream. */
+  /** How the web app's page plays the stream. */
   readonly route: PageRoute;
   readonly findings: readonly Finding[];
 }
@@ -41,7 +38,7 @@ export async function checkStation(
   addresses: Addresses,
   {
     loopback,
-    pageOrigin = APP_PAGE_ORIGIN,
+    pageOrigin = new URL(addresses.websiteUrl).origin,
     answerMs = 5_000,
     listenMs = 5_000,
     streamBytes = 64 * 1024,
@@ -88,9 +85,9 @@ function placeholder(
 }
 
 const ROUTES: Record<PageRoute, string> = {
-  pipeline: 'the app plays the stream through its own pipeline',
-  element: "the app plays the stream through the page's audio element",
-  silent: 'the app stays silent',
+  pipeline: 'in a browser, the web app plays the stream through its own pipeline',
+  element: "in a browser, the web app plays the stream through the page's audio element",
+  silent: 'in a browser, the web app stays silent',
 };
 
 // What a server sends is shown, never obeyed: no terminal control codes, no endless lines.

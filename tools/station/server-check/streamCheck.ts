@@ -1,4 +1,4 @@
-// The stream address as the app's page meets it: redirects, a playlist and its entries, the
+// The stream address as the web app's page meets it: redirects, a playlist and its entries, the
 // audio that arrives, and whether CORS lets the page's pipeline read it or leaves it to the
 // audio element (the choice `createStreamOpener` makes in the page).
 import { frameFormatOf } from '../../../src/tavrin_radio/web/connection/stream/frames.ts';
@@ -191,7 +191,7 @@ async function checkPlaylist(
   const entry = checks[played]!;
   if (refusal) {
     notes.problem(
-      `${hostPort(refusal.url)} sends the playlist without Access-Control-Allow-Origin, so the app's page cannot read it, and its audio element cannot play a playlist: silence`,
+      `${hostPort(refusal.url)} sends the playlist without Access-Control-Allow-Origin, so the web app's page cannot read it, and its audio element cannot play a playlist: silence`,
       `write the stream it names, ${urls[played]}, as streamUrl; or have the server send Access-Control-Allow-Origin: * with the playlist`,
     );
     return { notes, route: 'silent', streamUrl: entry.streamUrl };
@@ -209,7 +209,7 @@ function noteRoute(notes: CheckNotes, refusal: Hop | null, framed: boolean): Pag
   if (refusal === null) {
     notes.fact(
       framed
-        ? "CORS lets the app's page read the stream: it plays through the app's pipeline"
+        ? "CORS lets the web app's page read the stream: it plays through the app's pipeline"
         : "CORS lets the page read it, but the app's pipeline takes MP3 and AAC only: the audio element plays it",
     );
     return framed ? 'pipeline' : 'element';
@@ -220,7 +220,7 @@ function noteRoute(notes: CheckNotes, refusal: Hop | null, framed: boolean): Pag
       ? `${hostPort(refusal.url)} sends no Access-Control-Allow-Origin`
       : sent.length > 1
         ? `${hostPort(refusal.url)} sends Access-Control-Allow-Origin ${sent.length} times, which browsers take as none`
-        : `${hostPort(refusal.url)} lets only ${sent[0]} read it, not the app's page (Origin: ${refusal.origin})`;
+        : `${hostPort(refusal.url)} lets only ${sent[0]} read it, not the web app's page (Origin: ${refusal.origin})`;
   if (framed) {
     notes.warning(
       `${what}: the audio element plays the stream, without the pipeline's quick start from a frame and seamless rejoin after a dropped connection`,

@@ -21,11 +21,14 @@ export async function checkWebsite(url: URL, context: CheckContext): Promise<Che
   notes.fact(`${answer.status} ${answer.statusText}, ${type ?? 'no content type'}`);
   if (answer.status < 200 || answer.status > 299) {
     notes.add(statusFinding(answer.status, answer.statusText, answer.url, 'website'));
-  } else if (!['text/html', 'application/xhtml+xml'].includes(mimeTypeOf(type))) {
+  } else if (isMedia(mimeTypeOf(type))) {
     notes.warning(
-      `the Website tile opens ${type ?? 'something with no content type'}, not a web page`,
-      "write the address of the station's home page",
+      `the Website tile opens ${type}, not a web page`,
+      "write the address of the station's home page, not the stream's",
     );
   }
   return notes;
 }
+
+const isMedia = (essence: string) =>
+  /^(audio|video)\//.test(essence) || essence === 'application/ogg';

@@ -110,8 +110,14 @@ export async function run(argv: readonly string[]): Promise<number> {
       );
       return 2;
     }
-    const checked = await checkStation(station.settings, { loopback, pageOrigin });
-    console.log(formatStationCheck(checked));
+    try {
+      console.log(
+        formatStationCheck(await checkStation(station.settings, { loopback, pageOrigin })),
+      );
+    } catch (error) {
+      // The check only reports: a fault of its own must not stop the preview that runs it.
+      console.error(`station check: stopped before the end: ${(error as Error).message}`);
+    }
     return 0;
   }
   if (command === 'sync') {

@@ -1,10 +1,8 @@
 // The mounts an Icecast server lists in its status-json.xsl, to name the right one.
+import { icecastSources } from '../../../src/tavrin_radio/web/lock-screen/nowPlaying.ts';
 import { STATUS_MAX_BYTES } from '../../../src/tavrin_radio/web/lock-screen/NowPlayingPoller.ts';
 import type { CheckContext } from './checkContext.ts';
 import { exchange, ExchangeFailure } from './httpExchange.ts';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export interface StatusMount {
   readonly path: string;
@@ -14,18 +12,13 @@ export interface StatusMount {
 
 /** The mounts an Icecast status lists, or null when the text is no such status. */
 export function statusMounts(text: string): StatusMount[] | null {
-  let status: unknown;
+  let sources;
   try {
-    status = JSON.parse(text);
+    sources = icecastSources(JSON.parse(text));
   } catch {
     return null;
   }
-  const stats = isRecord(status) ? status.icestats : undefined;
-  if (!isRecord(stats)) return null;
-  const listed = stats.source;
-  const sources = (Array.isArray(listed) ? listed : listed === undefined ? [] : [listed]).filter(
-    isRecord,
-  );
+  if (sources === null) return null;
   const said = (value: unknown) => typeof value === 'string' && value.trim() !== '';
   return sources.flatMap(({ listenurl, title, artist }) => {
     if (typeof listenurl !== 'string' || !URL.canParse(listenurl)) return [];

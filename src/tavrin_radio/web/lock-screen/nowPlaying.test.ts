@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readNowPlaying } from './nowPlaying';
+import { icecastSources, readNowPlaying } from './nowPlaying';
 
 const STREAM = 'https://stream.kestrel-fm.net/live.mp3';
 
@@ -107,5 +107,20 @@ describe('readNowPlaying', () => {
     const title = readNowPlaying(status(live({ title: 'la '.repeat(500) })), STREAM);
     expect([...(title ?? '')]).toHaveLength(120);
     expect(title).toMatch(/^la la .* la…$/);
+  });
+});
+
+describe('icecastSources', () => {
+  it.each([
+    ['one mount, as an object', JSON.parse(status({ listenurl: STREAM })), 1],
+    ['two mounts, as a list', JSON.parse(status({ title: 'a' }, { title: 'b' })), 2],
+    ['no mount on air', { icestats: { host: 'stream.kestrel-fm.net' } }, 0],
+    ['entries that are no mounts left out', { icestats: { source: [null, 3, 'x', {}] } }, 1],
+  ])('%s: %i', (_, parsed, count) => {
+    expect(icecastSources(parsed)).toHaveLength(count);
+  });
+
+  it.each([null, [], 'text', { icestats: [] }, { status: 'ok' }])('%j is no status', (parsed) => {
+    expect(icecastSources(parsed)).toBeNull();
   });
 });

@@ -56,6 +56,14 @@ function mountOf(sources: readonly Source[], streamUrl: string): Source | undefi
   });
 }
 
+/** The sources (one a mount) of a parsed Icecast status, or null when it is no such status. */
+export function icecastSources(status: unknown): readonly Source[] | null {
+  const stats = isRecord(status) ? status.icestats : undefined;
+  if (!isRecord(stats)) return null;
+  const listed = stats.source;
+  return (Array.isArray(listed) ? listed : [listed]).filter(isRecord);
+}
+
 /**
  * The title on air in the text of an Icecast `status-json.xsl` answer, for the mount that
  * `streamUrl` plays; null for anything else (not JSON, not such a status, no title).
@@ -67,10 +75,7 @@ export function readNowPlaying(text: string, streamUrl: string): string | null {
   } catch {
     return null;
   }
-  const stats = isRecord(status) ? status.icestats : undefined;
-  const listed = isRecord(stats) ? stats.source : undefined;
-  const sources = (Array.isArray(listed) ? listed : [listed]).filter(isRecord);
-  const source = mountOf(sources, streamUrl);
+  const source = mountOf(icecastSources(status) ?? [], streamUrl);
   if (!source) return null;
   const title = line(source.title);
   const artist = line(source.artist);

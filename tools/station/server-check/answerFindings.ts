@@ -5,7 +5,7 @@ import { MAX_REDIRECTS, type Followed } from './followRedirects.ts';
 import type { ExchangeFailure } from './httpExchange.ts';
 
 /** What the address is to the listener, which decides the words and the fixes. */
-export type AddressRole = 'stream' | 'playlist' | 'status' | 'website';
+export type AddressRole = 'stream' | 'status' | 'website';
 
 const PLAIN_HTTP_CODES = new Set([
   'EPROTO',
@@ -119,7 +119,7 @@ export function statusFinding(
       );
     }
     return problem(
-      `there is no ${role} at ${url.pathname} on ${at} (${answer})`,
+      `there is no stream at ${url.pathname} on ${at} (${answer})`,
       'the mount is wrong: write it as your server lists it (Icecast lists its mounts on its status page, /status.xsl)',
     );
   }
@@ -169,7 +169,7 @@ export function noteRedirects(
       'have it send a Location header, or write the address the player should use',
     ],
     refused: [
-      `a redirect leads to plain http (${last.to?.href}), which the app's https page and the Android app refuse`,
+      `a redirect leads to plain http (${last.to?.href}), which the web app's https page and the Android app refuse`,
       'have the server redirect to an https address, or write the https address it should end at',
     ],
     'not-http': [

@@ -60,6 +60,7 @@ export function exchange(
 ): Promise<Exchange> {
   return new Promise((resolve, reject) => {
     const fail = (code: string, message: string) => {
+      settle();
       request.destroy();
       reject(new ExchangeFailure(code, url, message));
     };

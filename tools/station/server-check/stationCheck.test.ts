@@ -84,6 +84,14 @@ function route(path: string, res: http.ServerResponse): void {
         { ...CORS, 'Content-Type': 'audio/x-scpls' },
         playlist(['javascript:alert(1)', streamUrl, `http://127.0.0.1:${refusedPort}/live`]),
       );
+    case '/http-entry.m3u':
+      return send(
+        200,
+        { ...CORS, 'Content-Type': 'audio/x-mpegurl' },
+        '#EXTM3U\nhttp://stream.station.invalid:8000/live\n',
+      );
+    case '/text':
+      return send(200, { ...CORS, 'Content-Type': 'text/plain' }, 'Server is up');
     case '/nested.m3u':
       return send(200, { ...CORS, 'Content-Type': 'audio/x-mpegurl' }, '/nested.m3u\n');
     case '/garbage.mp3':
@@ -288,6 +296,21 @@ describe('each fault of the stream address, named with its fix', () => {
         'sends the playlist without Access-Control-Allow-Origin',
         'write the stream it names, {stream}, as streamUrl',
       ),
+      'silent',
+    ],
+    [
+      'a playlist naming plain http',
+      '{base}/http-entry.m3u',
+      problem(
+        'the playlist names a plain http address',
+        'have the playlist name the https address',
+      ),
+      'silent',
+    ],
+    [
+      'a text that is no page',
+      '{base}/text',
+      problem('the stream address sends text/plain, not a stream', "find the stream's own address"),
       'silent',
     ],
     [

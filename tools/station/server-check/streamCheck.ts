@@ -44,7 +44,7 @@ export async function checkStream(
   const notes = new CheckNotes();
   if (playlist && refusedAsPlainHttp(playlist, url, context)) {
     notes.problem(
-      `the playlist names a plain http address, which the app's https page and the Android app refuse`,
+      `the playlist names a plain http address, which the web app's https page and the Android app refuse`,
       'have the playlist name the https address, or write that https address as streamUrl',
     );
     return silent(notes);
@@ -76,7 +76,7 @@ export async function checkStream(
     answer.close();
     notes.fact(`200 ${shownType}: an HLS playlist`);
     notes.warning(
-      'HLS is played by the audio element only, where the browser plays HLS itself (Safari; not Chrome or Firefox on computers); its segments are not checked here',
+      'HLS is left to the audio element, which plays it only in browsers that play HLS themselves; its segments are not checked here',
       'for every listener, give the address of an MP3 or AAC mount',
     );
     return { notes, route: 'element', streamUrl: answer.url };
@@ -89,9 +89,12 @@ export async function checkStream(
   const received = `${kib(read.bytes.length)} in ${read.ms < 1000 ? `${read.ms} ms` : `${(read.ms / 1000).toFixed(1)} s`}`;
   const essence = mimeTypeOf(type);
   if (essence.startsWith('text/') || essence === 'application/json' || looksLikePage(read.bytes)) {
-    notes.fact(`200 ${shownType}: ${looksLikePage(read.bytes) ? 'a web page' : 'text'}, not audio`);
+    const page = essence === 'text/html' || looksLikePage(read.bytes);
+    notes.fact(`200 ${shownType}: ${page ? 'a web page' : 'text'}, not audio`);
     notes.problem(
-      'the stream address is a web page, not a stream',
+      page
+        ? 'the stream address is a web page, not a stream'
+        : `the stream address sends ${shownType}, not a stream`,
       "it may be your host's player page: open it, find the stream's own address (often ending in /live, /stream, .mp3 or .aac, or behind a .pls or .m3u link) and write that as streamUrl",
     );
     return silent(notes);
@@ -107,12 +110,18 @@ export async function checkStream(
     noteNoAudio(notes, read.bytes, format, context, read.ended);
     return silent(notes);
   }
-  if (read.ended) {
+  if (read.ended || read.error) {
+    const cut = read.error
+      ? `the connection broke after ${kib(read.bytes.length)} (${read.error})`
+      : `the answer ended after ${kib(read.bytes.length)}`;
     notes.warning(
-      `the answer ended after ${kib(read.bytes.length)}, which a live stream never does`,
-      'write the address of the live mount, not of a file',
+      `${cut}, which a live stream never does`,
+      read.error
+        ? "check the server's log: listeners hear this as a drop"
+        : 'write the address of the live mount, not of a file',
     );
   }
+
   if (format === null && found.format !== 'ogg') {
     notes.warning(
       `the server calls ${found.codec} audio "${shownType}", so the app leaves it to the audio element, without the pipeline's quick start and seamless rejoin`,
@@ -120,7 +129,10 @@ export async function checkStream(
     );
   }
   const route = noteRoute(notes, refusal, format !== null);
-  for (const fact of await icyFacts(answer.url, context)) notes.fact(fact);
+  // Ogg carries its titles inside the stream, never as ICY metadata.
+  if (found.format !== 'ogg') {
+    for (const fact of await icyFacts(answer.url, context)) notes.fact(fact);
+  }
   return { notes, route, streamUrl: answer.url };
 }
 

@@ -53,9 +53,11 @@ export async function followRedirects(
   let url = start;
   let origin = pageOrigin;
   for (;;) {
+    // A page reads its own origin's answers without CORS, and sends no Origin for a GET.
+    const sent = origin === pageOrigin && url.origin === pageOrigin ? null : origin;
     let answer: Exchange;
     try {
-      answer = await exchange(url, origin ? { ...headers, Origin: origin } : headers, bounds);
+      answer = await exchange(url, sent ? { ...headers, Origin: sent } : headers, bounds);
     } catch (error) {
       if (!(error instanceof ExchangeFailure)) throw error;
       return { hops, answer: null, failure: error, stopped: null };
@@ -68,24 +70,13 @@ export async function followRedirects(
       status: answer.status,
       statusText: answer.statusText,
       to,
-      origin,
+      origin: sent,
       allowOrigin: answer.headers('access-control-allow-origin'),
     });
     if (!redirect) return { hops, answer, failure: null, stopped: null };
     answer.close();
     seen.add(url.href);
-    const stopped =
-      to === null
-        ? 'no-address'
-        : to.protocol !== 'http:' && to.protocol !== 'https:'
-          ? 'not-http'
-          : refuses(url, to)
-            ? 'refused'
-            : seen.has(to.href)
-              ? 'loop'
-              : hops.length > MAX_REDIRECTS
-                ? 'too-many'
-                : null;
+    const stopped = whyStop(url, to, hops.length, seen, refuses);
     if (stopped) return { hops, answer: null, failure: null, stopped };
     const target = to as URL;
     if (origin !== null && target.origin !== url.origin && url.origin !== pageOrigin) {
@@ -93,6 +84,20 @@ export async function followRedirects(
     }
     url = target;
   }
+}
+
+function whyStop(
+  from: URL,
+  to: URL | null,
+  redirects: number,
+  seen: ReadonlySet<string>,
+  refuses: (from: URL, to: URL) => boolean,
+): Followed['stopped'] {
+  if (to === null) return 'no-address';
+  if (to.protocol !== 'http:' && to.protocol !== 'https:') return 'not-http';
+  if (refuses(from, to)) return 'refused';
+  if (seen.has(to.href)) return 'loop';
+  return redirects > MAX_REDIRECTS ? 'too-many' : null;
 }
 
 // "*" lets any page read an answer; otherwise its one value must be the page's origin. A

@@ -46,6 +46,12 @@ const STATUS = (...mounts: [path: string, title: string | null][]) =>
 
 /** Each fault route: status, headers and body (a function for bodies that never end). */
 function route(path: string, res: http.ServerResponse): void {
+  const chain = /^\/chain\/(\d+)$/.exec(path);
+  if (chain) {
+    res.writeHead(302, { ...CORS, Location: `/chain/${Number(chain[1]) + 1}` });
+    res.end();
+    return;
+  }
   if (path.startsWith('/to/')) {
     res.writeHead(307, { ...CORS, Location: `${base}/${path.slice('/to/'.length)}` });
     res.end();
@@ -338,6 +344,12 @@ describe('each fault of the stream address, named with its fix', () => {
       'silent',
     ],
     [
+      'endless redirects',
+      '{base}/chain/1',
+      problem('there are more than 8 redirects', 'write the address they end at'),
+      'silent',
+    ],
+    [
       'a redirect to another scheme',
       '{base}/to-ftp',
       problem(
@@ -438,6 +450,17 @@ describe('each fault of the stream address, named with its fix', () => {
       fix: expect.stringContaining(fill(finding.fix!)),
     });
     expect(checked.route).toBe(route);
+  });
+
+  it('needs no CORS where the web app is served beside the stream', async () => {
+    const streamUrl = fill('{base}/no-cors.mp3');
+    const options = { loopback: true, listenMs: 1_500, pageOrigin: base };
+    const checked = await checkStation(
+      { streamUrl, websiteUrl: streamUrl, nowPlayingUrl: null },
+      options,
+    );
+    expect(checked.route).toBe('pipeline');
+    expect(findingsOf(checked, 'streamUrl')).toEqual([]);
   });
 
   it('names the mounts the server has when the mount is wrong', async () => {

@@ -44,6 +44,40 @@ const ID3_HEADER_BYTES = 10;
 // Enough bytes to tell what starts at a position: a frame header or an ID3 tag header.
 const LOOKAHEAD = ID3_HEADER_BYTES;
 
+function mpegFrameLength(bytes: Uint8Array, offset: number): number {
+  if (offset < 0 || offset + MPEG_HEADER_BYTES > bytes.length) return 0;
+  const b1 = bytes[offset + 1]!;
+  const b2 = bytes[offset + 2]!;
+  const version = (b1 >> 3) & 3;
+  const layerBits = (b1 >> 1) & 3; // 3: layer I, 2: layer II, 1: layer III
+  const bitrateIndex = b2 >> 4;
+  const rateIndex = (b2 >> 2) & 3;
+  const emphasis = bytes[offset + 3]! & 3;
+  if (bytes[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) return 0;
+  if (version === 1 || layerBits === 0 || rateIndex === 3 || emphasis === 2) return 0;
+  if (bitrateIndex === 0 || bitrateIndex === 15) return 0;
+  const layer = (4 - layerBits) as 1 | 2 | 3;
+  const table = version === 3 ? MPEG1_BITRATES : MPEG2_BITRATES;
+  const bitrate = table[layer][bitrateIndex - 1]! * 1000;
+  const sampleRate = MPEG_SAMPLE_RATES[version]![rateIndex]!;
+  const padding = (b2 >> 1) & 1;
+  if (layer === 1) return (Math.floor((12 * bitrate) / sampleRate) + padding) * 4;
+  // Layer III of MPEG-2 and 2.5 carries half the samples per frame.
+  const bytesPerRate = layer === 3 && version !== 3 ? 72 : 144;
+  return Math.floor((bytesPerRate * bitrate) / sampleRate) + padding;
+}
+
+function adtsFrameLength(bytes: Uint8Array, offset: number): number {
+  if (offset < 0 || offset + ADTS_HEADER_BYTES > bytes.length) return 0;
+  const b1 = bytes[offset + 1]!;
+  if (bytes[offset] !== 0xff || (b1 & 0xf6) !== 0xf0) return 0; // sync word, layer 0
+  if (((bytes[offset + 2]! >> 2) & 15) > 12) return 0; // reserved sampling frequency
+  const headerBytes = ADTS_HEADER_BYTES + (b1 & 1 ? 0 : ADTS_CRC_BYTES);
+  const length =
+    ((bytes[offset + 3]! & 3) << 11) | (bytes[offset + 4]! << 3) | (bytes[offset + 5]! >> 5);
+  return length > headerBytes ? length : 0;
+}
+
 // Hz by ADTS sampling frequency index 0-12.
 const ADTS_SAMPLE_RATES = [
   96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
@@ -61,66 +95,39 @@ export interface FrameHeader {
   readonly channels: number;
 }
 
-function mpegHeader(bytes: Uint8Array, offset: number): FrameHeader | null {
-  if (offset < 0 || offset + MPEG_HEADER_BYTES > bytes.length) return null;
-  const b1 = bytes[offset + 1]!;
-  const b2 = bytes[offset + 2]!;
-  const b3 = bytes[offset + 3]!;
-  const version = (b1 >> 3) & 3;
-  const layerBits = (b1 >> 1) & 3; // 3: layer I, 2: layer II, 1: layer III
-  const bitrateIndex = b2 >> 4;
-  const rateIndex = (b2 >> 2) & 3;
-  const emphasis = b3 & 3;
-  if (bytes[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) return null;
-  if (version === 1 || layerBits === 0 || rateIndex === 3 || emphasis === 2) return null;
-  if (bitrateIndex === 0 || bitrateIndex === 15) return null;
-  const layer = (4 - layerBits) as 1 | 2 | 3;
-  const table = version === 3 ? MPEG1_BITRATES : MPEG2_BITRATES;
-  const bitrate = table[layer][bitrateIndex - 1]! * 1000;
-  const sampleRate = MPEG_SAMPLE_RATES[version]![rateIndex]!;
-  const padding = (b2 >> 1) & 1;
-  // Layer III of MPEG-2 and 2.5 carries half the samples per frame.
-  const half = layer === 3 && version !== 3;
-  const length =
-    layer === 1
-      ? (Math.floor((12 * bitrate) / sampleRate) + padding) * 4
-      : Math.floor(((half ? 72 : 144) * bitrate) / sampleRate) + padding;
-  return {
-    length,
-    codec: `MP${layer}`,
-    sampleRate,
-    samples: layer === 1 ? 384 : half ? 576 : 1152,
-    channels: b3 >> 6 === 3 ? 1 : 2,
-  };
-}
-
-function adtsHeader(bytes: Uint8Array, offset: number): FrameHeader | null {
-  if (offset < 0 || offset + ADTS_HEADER_BYTES > bytes.length) return null;
-  const b1 = bytes[offset + 1]!;
-  const b2 = bytes[offset + 2]!;
-  const b3 = bytes[offset + 3]!;
-  if (bytes[offset] !== 0xff || (b1 & 0xf6) !== 0xf0) return null; // sync word, layer 0
-  const sampleRate = ADTS_SAMPLE_RATES[(b2 >> 2) & 15];
-  if (sampleRate === undefined) return null; // a reserved sampling frequency
-  const headerBytes = ADTS_HEADER_BYTES + (b1 & 1 ? 0 : ADTS_CRC_BYTES);
-  const length = ((b3 & 3) << 11) | (bytes[offset + 4]! << 3) | (bytes[offset + 5]! >> 5);
-  if (length <= headerBytes) return null;
-  return {
-    length,
-    codec: 'AAC',
-    sampleRate,
-    samples: 1024 * ((bytes[offset + 6]! & 3) + 1),
-    channels: ((b2 & 1) << 2) | (b3 >> 6),
-  };
-}
-
-/** The header that starts at `offset`, or null when none does or too few bytes remain. */
+/**
+ * The header that starts at `offset`, or null when none does or too few bytes remain. Kept
+ * apart from `frameLength`, which the reader calls at every byte it searches.
+ */
 export function frameHeader(
   bytes: Uint8Array,
   offset: number,
   format: FrameFormat,
 ): FrameHeader | null {
-  return format === 'mpeg' ? mpegHeader(bytes, offset) : adtsHeader(bytes, offset);
+  const length = frameLength(bytes, offset, format);
+  if (length === 0) return null;
+  const b1 = bytes[offset + 1]!;
+  const b2 = bytes[offset + 2]!;
+  const b3 = bytes[offset + 3]!;
+  if (format === 'adts') {
+    return {
+      length,
+      codec: 'AAC',
+      sampleRate: ADTS_SAMPLE_RATES[(b2 >> 2) & 15]!,
+      samples: 1024 * ((bytes[offset + 6]! & 3) + 1),
+      channels: ((b2 & 1) << 2) | (b3 >> 6),
+    };
+  }
+  const version = (b1 >> 3) & 3;
+  const layer = 4 - ((b1 >> 1) & 3);
+  return {
+    length,
+    codec: `MP${layer as 1 | 2 | 3}`,
+    sampleRate: MPEG_SAMPLE_RATES[version]![(b2 >> 2) & 3]!,
+    // Layer III of MPEG-2 and 2.5 carries half the samples per frame.
+    samples: layer === 1 ? 384 : layer === 3 && version !== 3 ? 576 : 1152,
+    channels: b3 >> 6 === 3 ? 1 : 2,
+  };
 }
 
 /**
@@ -128,7 +135,7 @@ export function frameHeader(
  * starts there or too few bytes remain to read the header.
  */
 export function frameLength(bytes: Uint8Array, offset: number, format: FrameFormat): number {
-  return frameHeader(bytes, offset, format)?.length ?? 0;
+  return format === 'mpeg' ? mpegFrameLength(bytes, offset) : adtsFrameLength(bytes, offset);
 }
 
 /**

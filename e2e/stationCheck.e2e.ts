@@ -95,6 +95,20 @@ describe('station check on an Icecast station', () => {
     ]);
   });
 
+  it("names Icecast's page for people as a now-playing address, with the one to write", async () => {
+    const checked = await check(
+      icecast.mountUrl(MOUNTS.mp3),
+      `http://127.0.0.1:${icecast.port}/status.xsl`,
+    );
+    expect(findings(checked, 'nowPlayingUrl')).toEqual([
+      {
+        level: 'problem',
+        what: "the address is Icecast's status page for people, which the app cannot read",
+        fix: `write ${icecast.statusUrl}`,
+      },
+    ]);
+  });
+
   it('offers the status when no now-playing address is set', async () => {
     const checked = await check(icecast.mountUrl(MOUNTS.aac), null);
     expect(facts(checked, 'nowPlayingUrl')).toContain(

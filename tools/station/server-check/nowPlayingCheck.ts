@@ -72,7 +72,14 @@ export async function checkNowPlaying(
   const mounts = statusMounts(text);
   if (mounts === null) {
     notes.fact(`200 ${shownType}`);
-    notes.problem('the answer is not an Icecast status, so the app shows no title', STATUS_FIX);
+    // Icecast's status.xsl is its page for people; programs read status-json.xsl beside it.
+    const forPeople = /\/status\.xsl$/.test(answer.url.pathname);
+    notes.problem(
+      forPeople
+        ? "the address is Icecast's status page for people, which the app cannot read"
+        : 'the answer is not an Icecast status, so the app shows no title',
+      forPeople ? `write ${new URL('status-json.xsl', answer.url).href}` : STATUS_FIX,
+    );
     return notes;
   }
   const title = readNowPlaying(text, streamUrl);

@@ -145,11 +145,10 @@ async function checkPlaylist(
   depth: number,
 ): Promise<StreamChecked> {
   const playlist = answer!;
+  const shownType = playlist.header('content-type') ?? 'no content type';
   const read = await playlist.read({ bytes: PLAYLIST_MAX_BYTES + 1, ms: context.answerMs });
   if (read.bytes.length > PLAYLIST_MAX_BYTES) {
-    notes.fact(
-      `200 ${playlist.header('content-type') ?? ''}: more than ${kib(PLAYLIST_MAX_BYTES)}`,
-    );
+    notes.fact(`200 ${shownType}: more than ${kib(PLAYLIST_MAX_BYTES)}`);
     notes.problem(
       `the playlist is larger than ${kib(PLAYLIST_MAX_BYTES)}, which the app does not read`,
       'write the address of the stream it names as streamUrl',
@@ -158,11 +157,11 @@ async function checkPlaylist(
   }
   const entries = playlistEntries(Buffer.from(read.bytes).toString('utf8'), kind);
   if (entries === 'hls') {
-    notes.fact(`200 a .${kind} playlist that is HLS`);
+    notes.fact(`200 ${shownType}: a .${kind} playlist that is HLS`);
     return { notes, route: 'element', streamUrl: playlist.url };
   }
   notes.fact(
-    `200 a .${kind} playlist of ${entries.length} ${entries.length === 1 ? 'entry' : 'entries'}`,
+    `200 ${shownType}: a .${kind} playlist of ${entries.length} ${entries.length === 1 ? 'entry' : 'entries'}`,
   );
   if (depth >= PLAYLIST_MAX_DEPTH) {
     notes.problem(

@@ -138,7 +138,7 @@ export async function checkStream(
 
 async function checkPlaylist(
   notes: CheckNotes,
-  { answer, hops }: Followed,
+  { answer }: Followed,
   kind: 'm3u' | 'pls',
   refusal: Hop | null,
   context: CheckContext,
@@ -207,11 +207,9 @@ async function checkPlaylist(
     );
     return { notes, route: 'silent', streamUrl: entry.streamUrl };
   }
-  if (hops.length > 0) {
-    notes.fact(
-      'each connection reads the playlist first; writing the stream itself as streamUrl saves that step',
-    );
-  }
+  notes.fact(
+    'each connection reads the playlist first; writing the stream itself as streamUrl saves that step',
+  );
   return { notes, route: entry.route, streamUrl: entry.streamUrl };
 }
 

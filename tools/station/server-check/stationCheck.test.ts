@@ -165,6 +165,7 @@ beforeAll(async () => {
     'openssl',
     [
       ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+      ...['-addext', 'subjectAltName=IP:127.0.0.1'],
       ...['-keyout', join(tlsFolder, 'key.pem'), '-out', join(tlsFolder, 'cert.pem')],
     ],
     { stdio: 'ignore' },
@@ -566,11 +567,11 @@ describe('the website and the now-playing address', () => {
 
 describe('npm run station:check', () => {
   // Run apart, as npm runs it; the servers answer from this process meanwhile.
-  const cli = async (args: string[], settings: object) => {
+  const cli = async (args: string[], settings: object, extraEnv: Record<string, string> = {}) => {
     const folder = mkdtempSync(join(tmpdir(), 'station-check-cli-'));
     writeFileSync(join(folder, 'station.json'), JSON.stringify(settings));
     writeFileSync(join(folder, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-    const env = { ...process.env };
+    const env = { ...process.env, ...extraEnv };
     for (const name of ['STATION_FILE', 'STATION_STREAM_URL', 'STATION_WEBSITE_URL'])
       delete env[name];
     try {
@@ -607,6 +608,25 @@ describe('npm run station:check', () => {
     expect(run.stdout).toContain(
       'station check: in a browser, the web app stays silent; 1 problem, 0 warnings (the build goes on)',
     );
+  });
+
+  // The certificate trusted as a real station's is, by the check's own process.
+  it('takes an https station, and names its redirect to plain http', async () => {
+    const trusted = { NODE_EXTRA_CA_CERTS: join(tlsFolder, 'cert.pem') };
+    const https = {
+      ...settings(),
+      streamUrl: `${tlsBase}/to/file.mp3`,
+      websiteUrl: `${tlsBase}/missing-page`,
+    };
+    const run = await cli(['--loopback'], https, trusted);
+    expect(run.stdout).toContain(
+      `  307 Temporary Redirect, on to ${base}/file.mp3\n` +
+        `  problem: a redirect leads to plain http (${base}/file.mp3), which the web app's https page and the Android app refuse\n`,
+    );
+    expect(run.stdout).toContain(
+      `websiteUrl: ${tlsBase}/missing-page\n  404 Not Found, text/html\n`,
+    );
+    expect(run.status).toBe(0);
   });
 
   it.each([

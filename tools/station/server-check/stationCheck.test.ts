@@ -17,6 +17,8 @@ const jingle = Buffer.from(readJingle());
 const aac = Buffer.from(readEncoding('aac-128k-stereo-44k.aac').bytes);
 const CORS = { 'Access-Control-Allow-Origin': '*' };
 const SITE = 'https://www.heron-valley.net';
+// A title from the stream, with a terminal's escape codes in it.
+const ICY_TITLE = 'Heron \u001b[2J\u202eValley';
 
 let station: StreamServer;
 let stationPort: number;
@@ -45,7 +47,7 @@ const STATUS = (...mounts: [path: string, title: string | null][]) =>
   });
 
 /** Each fault route: status, headers and body (a function for bodies that never end). */
-function route(path: string, res: http.ServerResponse): void {
+function route(path: string, res: http.ServerResponse, icy = false): void {
   const chain = /^\/chain\/(\d+)$/.exec(path);
   if (chain) {
     res.writeHead(302, { ...CORS, Location: `/chain/${Number(chain[1]) + 1}` });
@@ -114,6 +116,19 @@ function route(path: string, res: http.ServerResponse): void {
         { 'Access-Control-Allow-Origin': SITE, 'Content-Type': 'audio/mpeg' },
         jingle,
       );
+    case '/icy.mp3': {
+      // Titles every 8192 bytes for a player that asks, as SHOUTcast and Icecast send them.
+      if (!icy) return send(200, { ...CORS, 'Content-Type': 'audio/mpeg' }, jingle);
+      const text = Buffer.from(`StreamTitle='${ICY_TITLE}';`);
+      const block = Buffer.alloc(Math.ceil(text.length / 16) * 16);
+      text.copy(block);
+      const body = [jingle.subarray(0, 8192), Buffer.from([block.length / 16]), block];
+      return send(
+        200,
+        { ...CORS, 'Content-Type': 'audio/mpeg', 'icy-metaint': '8192' },
+        Buffer.concat(body),
+      );
+    }
     case '/file.mp3':
       return send(200, { ...CORS, 'Content-Type': 'audio/mpeg' }, jingle.subarray(0, 20_000));
     case '/silent.mp3':
@@ -146,10 +161,14 @@ beforeAll(async () => {
   const closed = net.createServer();
   refusedPort = await listen(closed);
   await new Promise((resolve) => closed.close(resolve));
-  faults = http.createServer((req, res) => route(new URL(req.url!, 'http://x').pathname, res));
+  faults = http.createServer((req, res) =>
+    route(new URL(req.url!, 'http://x').pathname, res, req.headers['icy-metadata'] === '1'),
+  );
   base = `http://127.0.0.1:${await listen(faults)}`;
   // The same routes on another origin, whose redirects cross to the first.
-  elsewhere = http.createServer((req, res) => route(new URL(req.url!, 'http://x').pathname, res));
+  elsewhere = http.createServer((req, res) =>
+    route(new URL(req.url!, 'http://x').pathname, res, req.headers['icy-metadata'] === '1'),
+  );
   elsewhereBase = `http://127.0.0.1:${await listen(elsewhere)}`;
   // An old Shoutcast answer, and a server that takes connections and never answers.
   raw = net.createServer((socket) => {
@@ -172,7 +191,7 @@ beforeAll(async () => {
   );
   const pem = (name: string) => readFileSync(join(tlsFolder, name));
   tls = https.createServer({ key: pem('key.pem'), cert: pem('cert.pem') }, (req, res) =>
-    route(new URL(req.url!, 'http://x').pathname, res),
+    route(new URL(req.url!, 'http://x').pathname, res, req.headers['icy-metadata'] === '1'),
   );
   tlsBase = `https://127.0.0.1:${await listen(tls)}`;
 }, 60_000);
@@ -462,6 +481,17 @@ describe('each fault of the stream address, named with its fix', () => {
     );
     expect(checked.route).toBe('pipeline');
     expect(findingsOf(checked, 'streamUrl')).toEqual([]);
+  });
+
+  it('reads the ICY title, and shows what a server sends without obeying it', async () => {
+    const checked = await check({ streamUrl: '{base}/icy.mp3' });
+    expect(factsOf(checked, 'streamUrl')).toContain(
+      `titles in the stream every 8192 bytes (icy-metaint), now "${ICY_TITLE}"`,
+    );
+    const shown = formatStationCheck(checked);
+    expect(shown).toContain('now "Heron ?[2J?Valley"');
+    // eslint-disable-next-line no-control-regex
+    expect(shown).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u202e]/);
   });
 
   it('names the mounts the server has when the mount is wrong', async () => {

@@ -7,7 +7,8 @@ describe('the station command line', () => {
   it.each([
     [['sync', '--foo'], /^Unknown option '--foo'/],
     [['verify', '--root'], /^Option '--root <value>' argument missing/],
-    [['check'], /^usage: /],
+    [['deploy'], /^usage: /],
+    [['check', 'now'], /^usage: /],
     [[], /^usage: /],
   ])('answers %j with the usage, not a stack trace', async (argv, first) => {
     const printed = vi.spyOn(console, 'error').mockImplementation(() => {});

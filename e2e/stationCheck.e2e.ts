@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Finding } from '../tools/station/server-check/CheckNotes.ts';
 import { checkStation, type StationChecked } from '../tools/station/server-check/stationCheck.ts';
+import { startHlsStation } from './support/hlsStation.ts';
 import { MOUNTS, startIcecast, type Icecast } from './support/icecast.ts';
 
 // The station check against a real Icecast: its encodes, its ICY headers and its status.
@@ -114,5 +115,24 @@ describe('station check on an Icecast station', () => {
     expect(facts(checked, 'nowPlayingUrl')).toContain(
       `the stream's server has an Icecast status: set nowPlayingUrl to ${icecast.statusUrl} to show the title on air`,
     );
+  });
+
+  it('leaves a live HLS station to the audio element, and says what is not checked', async () => {
+    const hls = await startHlsStation();
+    try {
+      const checked = await check(hls.streamUrl, null);
+      expect(facts(checked, 'streamUrl')[0]).toBe(
+        '200 application/vnd.apple.mpegurl: an HLS playlist',
+      );
+      expect(findings(checked, 'streamUrl')).toEqual([
+        expect.objectContaining({
+          level: 'warning',
+          what: expect.stringContaining('HLS is left to the audio element'),
+        }),
+      ]);
+      expect(checked.route).toBe('element');
+    } finally {
+      await hls.kill();
+    }
   });
 });

@@ -24,15 +24,23 @@ const CERTIFICATE_REASONS: Readonly<Record<string, string>> = {
 
 const problem = (what: string, fix: string): Finding => ({ level: 'problem', what, fix });
 
+const REFUSED_FIXES: Record<AddressRole, string> = {
+  stream:
+    'the port is wrong or the server is not running: check the port your host gives for the stream ' +
+    '(Icecast listens on 8000 unless set otherwise; https is usually 443 or 8443) and that the server runs',
+  status:
+    "the port is wrong or the server is not running: Icecast serves its status on the stream's own port",
+  website: "the port is wrong or the website's server is not running: check the address",
+};
+
 /** Why nothing answered at all. */
-export function failureFinding({ code, url, message }: ExchangeFailure): Finding {
+export function failureFinding(
+  { code, url, message }: ExchangeFailure,
+  role: AddressRole,
+): Finding {
   const at = hostPort(url);
   if (code === 'ECONNREFUSED') {
-    return problem(
-      `nothing answers on ${at} (connection refused)`,
-      'the port is wrong or the server is not running: check the port your host gives for the stream ' +
-        '(Icecast listens on 8000 unless set otherwise; https is usually 443 or 8443) and that the server runs',
-    );
+    return problem(`nothing answers on ${at} (connection refused)`, REFUSED_FIXES[role]);
   }
   if (code === 'ENOTFOUND') {
     return problem(
@@ -48,7 +56,7 @@ export function failureFinding({ code, url, message }: ExchangeFailure): Finding
   }
   if (code === 'TIMEOUT') {
     return problem(
-      `${at} gave no answer (${message})`,
+      `${at} gave ${message}`,
       'check that the server runs and that its firewall lets listeners reach that port',
     );
   }

@@ -39,7 +39,7 @@ export async function checkNowPlaying(
   );
   noteRedirects(notes, followed, context, 'status');
   const { answer, failure } = followed;
-  if (failure) notes.add(failureFinding(failure));
+  if (failure) notes.add(failureFinding(failure, 'status'));
   if (answer === null) return notes;
   const type = answer.header('content-type');
   const shownType = type ?? 'no content type';

@@ -223,6 +223,7 @@ const fill = (text: string) =>
   text
     .replaceAll('{base-https}', base.replace('http:', 'https:'))
     .replaceAll('{base}', base)
+    .replaceAll('{raw-host}', rawBase.slice('http://'.length))
     .replaceAll('{raw}', rawBase)
     .replaceAll('{elsewhere}', elsewhereBase)
     .replaceAll('{tls}', tlsBase)
@@ -402,7 +403,7 @@ describe('each fault of the stream address, named with its fix', () => {
     [
       'a server that never answers',
       '{raw}/stall',
-      problem('gave no answer (no answer in 1.5 s)', 'check that the server runs'),
+      problem('{raw-host} gave no answer in 1.5 s', 'check that the server runs'),
       'silent',
     ],
     [
@@ -528,6 +529,12 @@ describe('the website and the now-playing address', () => {
     ],
     [
       'websiteUrl',
+      { websiteUrl: 'http://127.0.0.1:{refused}/' },
+      'nothing answers on 127.0.0.1:{refused} (connection refused)',
+      "the website's server is not running",
+    ],
+    [
+      'websiteUrl',
       { websiteUrl: '{stream}' },
       'the Website tile opens audio/mpeg, not a web page',
       'home page',
@@ -565,7 +572,7 @@ describe('the website and the now-playing address', () => {
   ] as const)('%s: %j', async (setting, addresses, what, fix) => {
     expect(findingsOf(await check(addresses), setting)).toContainEqual(
       expect.objectContaining({
-        what: expect.stringContaining(what),
+        what: expect.stringContaining(fill(what)),
         fix: expect.stringContaining(fill(fix)),
       }),
     );

@@ -59,7 +59,7 @@ export async function checkStream(
   );
   noteRedirects(notes, followed, context, 'stream');
   const { answer, failure } = followed;
-  if (failure) notes.add(failureFinding(failure));
+  if (failure) notes.add(failureFinding(failure, 'stream'));
   if (answer === null) return silent(notes);
   const type = answer.header('content-type');
   const shownType = type ?? 'no content type';

@@ -14,7 +14,7 @@ export async function checkWebsite(url: URL, context: CheckContext): Promise<Che
   );
   noteRedirects(notes, followed, context, 'website');
   const { answer, failure } = followed;
-  if (failure) notes.add(failureFinding(failure));
+  if (failure) notes.add(failureFinding(failure, 'website'));
   if (answer === null) return notes;
   answer.close();
   const type = answer.header('content-type');

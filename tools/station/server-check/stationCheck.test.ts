@@ -98,6 +98,12 @@ function route(path: string, res: http.ServerResponse, icy = false): void {
         { ...CORS, 'Content-Type': 'audio/x-mpegurl' },
         '#EXTM3U\nhttp://stream.station.invalid:8000/live\n',
       );
+    case '/live.m3u':
+      return send(
+        200,
+        { ...CORS, 'Content-Type': 'audio/x-mpegurl' },
+        '#EXTM3U\n#EXT-X-TARGETDURATION:2\nseg1.ts\n',
+      );
     case '/text':
       return send(200, { ...CORS, 'Content-Type': 'text/plain' }, 'Server is up');
     case '/nested.m3u':
@@ -333,6 +339,12 @@ describe('each fault of the stream address, named with its fix', () => {
         'have the playlist name the https address',
       ),
       'silent',
+    ],
+    [
+      'an .m3u that is HLS',
+      '{base}/live.m3u',
+      warning('HLS is left to the audio element', 'an MP3 or AAC mount'),
+      'element',
     ],
     [
       'a text that is no page',

@@ -1,7 +1,10 @@
 // The stream address as the web app's page meets it: redirects, a playlist and its entries, the
 // audio that arrives, and whether CORS lets the page's pipeline read it or leaves it to the
 // audio element (the choice `createStreamOpener` makes in the page).
-import { frameFormatOf } from '../../../src/tavrin_radio/web/connection/stream/frames.ts';
+import {
+  frameFormatOf,
+  type FrameFormat,
+} from '../../../src/tavrin_radio/web/connection/stream/frames.ts';
 import { mimeTypeOf } from '../../../src/tavrin_radio/web/connection/stream/mimeType.ts';
 import {
   entryUrl,
@@ -75,10 +78,7 @@ export async function checkStream(
   if (kind === 'hls') {
     answer.close();
     notes.fact(`200 ${shownType}: an HLS playlist`);
-    notes.warning(
-      'HLS is left to the audio element, which plays it only in browsers that play HLS themselves; its segments are not checked here',
-      'for every listener, give the address of an MP3 or AAC mount',
-    );
+    noteHls(notes);
     return { notes, route: 'element', streamUrl: answer.url };
   }
   if (kind !== null) {
@@ -158,6 +158,7 @@ async function checkPlaylist(
   const entries = playlistEntries(Buffer.from(read.bytes).toString('utf8'), kind);
   if (entries === 'hls') {
     notes.fact(`200 ${shownType}: a .${kind} playlist that is HLS`);
+    noteHls(notes);
     return { notes, route: 'element', streamUrl: playlist.url };
   }
   notes.fact(
@@ -213,6 +214,13 @@ async function checkPlaylist(
   return { notes, route: entry.route, streamUrl: entry.streamUrl };
 }
 
+function noteHls(notes: CheckNotes): void {
+  notes.warning(
+    'HLS is left to the audio element, which plays it only in browsers that play HLS themselves; its segments are not checked here',
+    'for every listener, give the address of an MP3 or AAC mount',
+  );
+}
+
 /** The route the page takes, said in the operator's words. */
 function noteRoute(notes: CheckNotes, refusal: Hop | null, framed: boolean): PageRoute {
   if (refusal === null) {
@@ -244,7 +252,7 @@ function noteRoute(notes: CheckNotes, refusal: Hop | null, framed: boolean): Pag
 function noteNoAudio(
   notes: CheckNotes,
   bytes: Uint8Array,
-  format: ReturnType<typeof frameFormatOf>,
+  format: FrameFormat | null,
   context: CheckContext,
   ended: boolean,
 ): void {
@@ -261,7 +269,7 @@ function noteNoAudio(
   const other = audioIn(bytes);
   if (other) {
     notes.problem(
-      `the server says ${format === 'mpeg' ? 'MP3' : format === 'adts' ? 'AAC' : 'no known audio type'}, but sends ${other.codec}`,
+      `the server says ${format === 'adts' ? 'AAC' : 'MP3'}, but sends ${other.codec}`,
       `set the encoder and the mount to one format, or have the server send the type of ${other.codec}`,
     );
     return;

@@ -304,6 +304,13 @@ describe('each fault of the stream address, named with its fix', () => {
       problem('the stream address is a web page', "find the stream's own address"),
       'silent',
     ],
+    // Not asked at all: a name kept for examples answers nowhere.
+    [
+      'a placeholder',
+      'https://stream.heron-valley.example/live',
+      problem('stream.heron-valley.example is a placeholder', "write the station's own address"),
+      'silent',
+    ],
     [
       'a web page sent as audio',
       '{base}/page.mp3',

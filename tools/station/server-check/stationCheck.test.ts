@@ -46,7 +46,7 @@ const STATUS = (...mounts: [path: string, title: string | null][]) =>
     },
   });
 
-/** Each fault route: status, headers and body (a function for bodies that never end). */
+/** Each route answers as one misconfigured station does; `icy` when the player asks for titles. */
 function route(path: string, res: http.ServerResponse, icy = false): void {
   const chain = /^\/chain\/(\d+)$/.exec(path);
   if (chain) {
@@ -155,6 +155,9 @@ function route(path: string, res: http.ServerResponse, icy = false): void {
   }
 }
 
+const answer = (req: http.IncomingMessage, res: http.ServerResponse) =>
+  route(new URL(req.url!, 'http://x').pathname, res, req.headers['icy-metadata'] === '1');
+
 const listen = (server: net.Server) =>
   new Promise<number>((resolve) =>
     server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
@@ -167,14 +170,10 @@ beforeAll(async () => {
   const closed = net.createServer();
   refusedPort = await listen(closed);
   await new Promise((resolve) => closed.close(resolve));
-  faults = http.createServer((req, res) =>
-    route(new URL(req.url!, 'http://x').pathname, res, req.headers['icy-metadata'] === '1'),
-  );
+  faults = http.createServer(answer);
   base = `http://127.0.0.1:${await listen(faults)}`;
   // The same routes on another origin, whose redirects cross to the first.
-  elsewhere = http.createServer((req, res) =>
-    route(new URL(req.url!, 'http://x').pathname, res, req.headers['icy-metadata'] === '1'),
-  );
+  elsewhere = http.createServer(answer);
   elsewhereBase = `http://127.0.0.1:${await listen(elsewhere)}`;
   // An old Shoutcast answer, and a server that takes connections and never answers.
   raw = net.createServer((socket) => {
@@ -196,9 +195,7 @@ beforeAll(async () => {
     { stdio: 'ignore' },
   );
   const pem = (name: string) => readFileSync(join(tlsFolder, name));
-  tls = https.createServer({ key: pem('key.pem'), cert: pem('cert.pem') }, (req, res) =>
-    route(new URL(req.url!, 'http://x').pathname, res, req.headers['icy-metadata'] === '1'),
-  );
+  tls = https.createServer({ key: pem('key.pem'), cert: pem('cert.pem') }, answer);
   tlsBase = `https://127.0.0.1:${await listen(tls)}`;
 }, 60_000);
 

@@ -34,6 +34,7 @@ export interface StationChecked {
 
 type Addresses = Pick<StationSettings, 'streamUrl' | 'websiteUrl' | 'nowPlayingUrl'>;
 
+/** Asks each address of the settings; every request ends by `totalMs` at the latest. */
 export async function checkStation(
   addresses: Addresses,
   {

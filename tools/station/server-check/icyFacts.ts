@@ -28,13 +28,18 @@ export async function icyFacts(url: URL, context: CheckContext): Promise<string[
   const name = answer.header('icy-name');
   const facts = name ? [`icy-name "${name}"`] : [];
   const metaint = Number(answer.header('icy-metaint'));
-  if (!Number.isInteger(metaint) || metaint <= 0 || metaint > context.streamBytes) {
+  if (!Number.isInteger(metaint) || metaint <= 0) {
     answer.close();
     return [...facts, 'no titles in the stream itself (no icy-metaint)'];
   }
+  const every = `titles in the stream every ${metaint} bytes (icy-metaint)`;
+  // The first title is read only as far as the stream is read anyway.
+  if (metaint > context.streamBytes) {
+    answer.close();
+    return [...facts, every];
+  }
   const read = await answer.read({ bytes: metaint + MAX_BLOCK, ms: context.listenMs });
   const length = read.bytes[metaint];
-  const every = `titles in the stream every ${metaint} bytes (icy-metaint)`;
   if (length === undefined) return [...facts, every];
   const block = Buffer.from(read.bytes.subarray(metaint + 1, metaint + 1 + length * 16));
   const title = streamTitleOf(block.toString('utf8').replace(/\0+$/, ''));

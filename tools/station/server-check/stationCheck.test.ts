@@ -86,11 +86,17 @@ function route(path: string, res: http.ServerResponse, icy = false): void {
       );
     case '/no-cors.pls':
       return send(200, { 'Content-Type': 'audio/x-scpls' }, playlist([streamUrl]));
+    case '/dead.pls':
+      return send(
+        200,
+        { ...CORS, 'Content-Type': 'audio/x-scpls' },
+        playlist([`http://127.0.0.1:${refusedPort}/live`, `${base}/wrong-mount`]),
+      );
     case '/entries.pls':
       return send(
         200,
         { ...CORS, 'Content-Type': 'audio/x-scpls' },
-        playlist(['javascript:alert(1)', streamUrl, `http://127.0.0.1:${refusedPort}/live`]),
+        playlist([`http://127.0.0.1:${refusedPort}/live`, 'javascript:alert(1)', streamUrl]),
       );
     case '/http-entry.m3u':
       return send(
@@ -263,17 +269,17 @@ describe('a station that answers as a player needs', () => {
     expect(factsOf(redirected, 'streamUrl')[0]).toBe(`307 Temporary Redirect, on to ${streamUrl}`);
     expect(redirected.route).toBe('pipeline');
 
+    // The app tries the entries in turn (other schemes left out) and plays the first that answers.
     const listed = await check({ streamUrl: `${base}/entries.pls` });
     expect(listed.route).toBe('pipeline');
-    expect(factsOf(listed, 'streamUrl')).toContain(
-      `entry 2: ${streamUrl} (the app plays this one)`,
+    const facts = factsOf(listed, 'streamUrl');
+    expect(facts).toContain('200 audio/x-scpls: a .pls playlist of 2 streams');
+    expect(facts).toContain(
+      `entry 1: http://127.0.0.1:${refusedPort}/live (the app tries it first, and moves on)`,
     );
-    // The entries the app does not play are worth fixing, and stop nothing.
+    expect(facts).toContain(`entry 2: ${streamUrl} (the app plays this one)`);
+    // An entry the app moves on from is worth fixing, and stops nothing.
     expect(findingsOf(listed, 'streamUrl')).toEqual([
-      expect.objectContaining({
-        level: 'warning',
-        what: expect.stringContaining('entry 1 is no http'),
-      }),
       expect.objectContaining({
         level: 'warning',
         what: expect.stringContaining(`nothing answers on 127.0.0.1:${refusedPort}`),
@@ -333,6 +339,12 @@ describe('each fault of the stream address, named with its fix', () => {
         'sends the playlist without Access-Control-Allow-Origin',
         'write the stream it names, {stream}, as streamUrl',
       ),
+      'silent',
+    ],
+    [
+      'a playlist none of whose entries plays',
+      '{base}/dead.pls',
+      problem('no entry of the playlist plays', 'correct the entries as said above'),
       'silent',
     ],
     [

@@ -7,11 +7,10 @@ import {
 } from '../../../src/tavrin_radio/web/connection/stream/frames.ts';
 import { mimeTypeOf } from '../../../src/tavrin_radio/web/connection/stream/mimeType.ts';
 import {
-  entryUrl,
   PLAYLIST_MAX_BYTES,
   PLAYLIST_MAX_DEPTH,
-  playlistEntries,
   playlistKindOf,
+  streamEntries,
 } from '../../../src/tavrin_radio/web/connection/stream/playlist.ts';
 import { failureFinding, noteRedirects, statusFinding } from './answerFindings.ts';
 import { hostPort, refusedAsPlainHttp, type CheckContext } from './checkContext.ts';
@@ -155,14 +154,14 @@ async function checkPlaylist(
     );
     return silent(notes);
   }
-  const entries = playlistEntries(Buffer.from(read.bytes).toString('utf8'), kind);
+  const entries = streamEntries(Buffer.from(read.bytes).toString('utf8'), kind, playlist.url.href);
   if (entries === 'hls') {
     notes.fact(`200 ${shownType}: a .${kind} playlist that is HLS`);
     noteHls(notes);
     return { notes, route: 'element', streamUrl: playlist.url };
   }
   notes.fact(
-    `200 ${shownType}: a .${kind} playlist of ${entries.length} ${entries.length === 1 ? 'entry' : 'entries'}`,
+    `200 ${shownType}: a .${kind} playlist of ${entries.length} ${entries.length === 1 ? 'stream' : 'streams'}`,
   );
   if (depth >= PLAYLIST_MAX_DEPTH) {
     notes.problem(
@@ -171,40 +170,47 @@ async function checkPlaylist(
     );
     return silent(notes);
   }
-  const urls = entries
-    .slice(0, PLAYLIST_ENTRIES_CHECKED)
-    .map((entry) => entryUrl(entry, playlist.url.href));
-  const played = urls.findIndex((entry) => entry !== null);
-  if (played < 0) {
+  if (entries.length === 0) {
     notes.problem(
       'the playlist names no http or https address, so the app has nothing to play',
       'write the address of the stream itself as streamUrl',
     );
     return silent(notes);
   }
+  const checked = entries.slice(0, PLAYLIST_ENTRIES_CHECKED);
   const checks = await Promise.all(
-    urls.map((entry) =>
-      entry === null ? null : checkStream(new URL(entry), context, playlist.url, depth + 1),
-    ),
+    checked.map((entry) => checkStream(new URL(entry), context, playlist.url, depth + 1)),
   );
+  // The app tries the entries in turn and plays the first that answers as a stream.
+  const played = checks.findIndex((check) => check.route !== 'silent');
   checks.forEach((check, i) => {
-    const heading = `entry ${i + 1}: ${check ? urls[i] : `"${entries[i]}"`}${i === played ? ' (the app plays this one)' : ''}`;
-    if (check) notes.nest(heading, check.notes, { asWarnings: i !== played });
-    else {
-      notes.fact(heading);
-      notes.warning(
-        `entry ${i + 1} is no http or https address, so the app skips it`,
-        'take it out of the playlist',
-      );
-    }
+    const role =
+      i === played
+        ? ' (the app plays this one)'
+        : played < 0
+          ? ' (the app tries it)'
+          : i < played
+            ? ' (the app tries it first, and moves on)'
+            : '';
+    // Only when nothing plays do the entries' problems silence the app.
+    const asWarnings = played >= 0 && i !== played;
+    notes.nest(`entry ${i + 1}: ${checked[i]}${role}`, check.notes, { asWarnings });
   });
-  if (entries.length > PLAYLIST_ENTRIES_CHECKED)
-    notes.fact(`the other ${entries.length - PLAYLIST_ENTRIES_CHECKED} entries are not checked`);
+  if (entries.length > checked.length) {
+    notes.fact(`the other ${entries.length - checked.length} entries are not checked`);
+  }
+  if (played < 0) {
+    notes.problem(
+      'no entry of the playlist plays',
+      'correct the entries as said above, or write a stream that plays as streamUrl',
+    );
+    return silent(notes);
+  }
   const entry = checks[played]!;
   if (refusal) {
     notes.problem(
       `${hostPort(refusal.url)} sends the playlist without Access-Control-Allow-Origin, so the web app's page cannot read it, and its audio element cannot play a playlist: silence`,
-      `write the stream it names, ${urls[played]}, as streamUrl; or have the server send Access-Control-Allow-Origin: * with the playlist`,
+      `write the stream it names, ${checked[played]}, as streamUrl; or have the server send Access-Control-Allow-Origin: * with the playlist`,
     );
     return { notes, route: 'silent', streamUrl: entry.streamUrl };
   }

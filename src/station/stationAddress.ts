@@ -2,8 +2,7 @@
 import { parse as parseHost } from 'tldts';
 import { quoted } from './stationText.ts';
 
-/** The hosts of this machine, whose http addresses loopback builds take. */
-export const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 // Names reserved for documentation and tests: they answer nowhere.
 const PLACEHOLDER_SUFFIXES = ['.example', '.test', '.invalid', '.localhost', '.local'];
 const PLACEHOLDER_DOMAINS = ['example.com', 'example.net', 'example.org'];

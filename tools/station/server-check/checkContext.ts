@@ -1,4 +1,4 @@
-import { LOOPBACK_HOSTS } from '../../../src/station/stationAddress.ts';
+import { pageCanOpen } from '../../../src/tavrin_radio/web/connection/stream/pageReach.ts';
 import type { RequestBounds } from './httpExchange.ts';
 
 /** What every request of one check shares. */
@@ -14,13 +14,12 @@ export interface CheckContext extends RequestBounds {
 }
 
 /**
- * Whether the web app's page refuses an address reached from `from` for being plain http: always
- * from https (the release is https, whatever the page trying it), else unless on this machine
- * in a loopback check.
+ * Whether the web app's page refuses an address reached from `from` for being plain http: as
+ * the page itself judges it, and always from https (the release is https, whatever the page
+ * trying it).
  */
 export const refusedAsPlainHttp = (from: URL, to: URL, { loopback }: CheckContext): boolean =>
-  to.protocol === 'http:' &&
-  (from.protocol === 'https:' || !(loopback && LOOPBACK_HOSTS.has(to.hostname)));
+  to.protocol === 'http:' && (from.protocol === 'https:' || !pageCanOpen(to.href, { loopback }));
 
 /** host:port as the operator's panel shows it. */
 export const hostPort = (url: URL): string =>

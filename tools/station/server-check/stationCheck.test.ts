@@ -96,7 +96,12 @@ function route(path: string, res: http.ServerResponse, icy = false): void {
       return send(
         200,
         { ...CORS, 'Content-Type': 'audio/x-scpls' },
-        playlist([`http://127.0.0.1:${refusedPort}/live`, 'javascript:alert(1)', streamUrl]),
+        playlist([
+          'http://stream.station.invalid:8000/live',
+          `http://127.0.0.1:${refusedPort}/live`,
+          'javascript:alert(1)',
+          streamUrl,
+        ]),
       );
     case '/http-entry.m3u':
       return send(
@@ -273,13 +278,18 @@ describe('a station that answers as a player needs', () => {
     const listed = await check({ streamUrl: `${base}/entries.pls` });
     expect(listed.route).toBe('pipeline');
     const facts = factsOf(listed, 'streamUrl');
-    expect(facts).toContain('200 audio/x-scpls: a .pls playlist of 2 streams');
+    expect(facts).toContain('200 audio/x-scpls: a .pls playlist of 3 streams');
+    expect(facts).toContain('entry 1: http://stream.station.invalid:8000/live (the app skips it)');
     expect(facts).toContain(
-      `entry 1: http://127.0.0.1:${refusedPort}/live (the app tries it first, and moves on)`,
+      `entry 2: http://127.0.0.1:${refusedPort}/live (the app tries it first, and moves on)`,
     );
-    expect(facts).toContain(`entry 2: ${streamUrl} (the app plays this one)`);
-    // An entry the app moves on from is worth fixing, and stops nothing.
+    expect(facts).toContain(`entry 3: ${streamUrl} (the app plays this one)`);
+    // The entries the app leaves or moves on from are worth fixing, and stop nothing.
     expect(findingsOf(listed, 'streamUrl')).toEqual([
+      expect.objectContaining({
+        level: 'warning',
+        what: expect.stringContaining('entry 1 is plain http'),
+      }),
       expect.objectContaining({
         level: 'warning',
         what: expect.stringContaining(`nothing answers on 127.0.0.1:${refusedPort}`),
@@ -351,8 +361,8 @@ describe('each fault of the stream address, named with its fix', () => {
       'a playlist naming plain http',
       '{base}/http-entry.m3u',
       problem(
-        'the playlist names a plain http address',
-        'have the playlist name the https address',
+        "entry 1 is plain http, which the web app's https page and the Android app refuse",
+        'have the playlist name its https address',
       ),
       'silent',
     ],

@@ -40,17 +40,9 @@ const kib = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
 export async function checkStream(
   url: URL,
   context: CheckContext,
-  playlist: URL | null = null,
   depth = 0,
 ): Promise<StreamChecked> {
   const notes = new CheckNotes();
-  if (playlist && refusedAsPlainHttp(playlist, url, context)) {
-    notes.problem(
-      `the playlist names a plain http address, which the web app's https page and the Android app refuse`,
-      'have the playlist name the https address, or write that https address as streamUrl',
-    );
-    return silent(notes);
-  }
   const followed = await followRedirects(
     url,
     {
@@ -177,13 +169,23 @@ async function checkPlaylist(
     );
     return silent(notes);
   }
-  const checked = entries.slice(0, PLAYLIST_ENTRIES_CHECKED);
+  const checked = entries.slice(0, PLAYLIST_ENTRIES_CHECKED).map((entry) => new URL(entry));
+  // The app leaves out the entries its page may not open, and tries the others in turn.
+  const skipped = checked.map((entry) => refusedAsPlainHttp(playlist.url, entry, context));
   const checks = await Promise.all(
-    checked.map((entry) => checkStream(new URL(entry), context, playlist.url, depth + 1)),
+    checked.map((entry, i) => (skipped[i] ? null : checkStream(entry, context, depth + 1))),
   );
-  // The app tries the entries in turn and plays the first that answers as a stream.
-  const played = checks.findIndex((check) => check.route !== 'silent');
+  const played = checks.findIndex((check) => check !== null && check.route !== 'silent');
   checks.forEach((check, i) => {
+    const heading = `entry ${i + 1}: ${checked[i]!.href}`;
+    if (check === null) {
+      notes.fact(`${heading} (the app skips it)`);
+      const what = `entry ${i + 1} is plain http, which the web app's https page and the Android app refuse`;
+      const fix = 'have the playlist name its https address';
+      if (played >= 0) notes.warning(what, fix);
+      else notes.problem(what, fix);
+      return;
+    }
     const role =
       i === played
         ? ' (the app plays this one)'
@@ -194,7 +196,7 @@ async function checkPlaylist(
             : '';
     // Only when nothing plays do the entries' problems silence the app.
     const asWarnings = played >= 0 && i !== played;
-    notes.nest(`entry ${i + 1}: ${checked[i]}${role}`, check.notes, { asWarnings });
+    notes.nest(`${heading}${role}`, check.notes, { asWarnings });
   });
   if (entries.length > checked.length) {
     notes.fact(`the other ${entries.length - checked.length} entries are not checked`);
@@ -210,7 +212,7 @@ async function checkPlaylist(
   if (refusal) {
     notes.problem(
       `${hostPort(refusal.url)} sends the playlist without Access-Control-Allow-Origin, so the web app's page cannot read it, and its audio element cannot play a playlist: silence`,
-      `write the stream it names, ${checked[played]}, as streamUrl; or have the server send Access-Control-Allow-Origin: * with the playlist`,
+      `write the stream it names, ${checked[played]!.href}, as streamUrl; or have the server send Access-Control-Allow-Origin: * with the playlist`,
     );
     return { notes, route: 'silent', streamUrl: entry.streamUrl };
   }

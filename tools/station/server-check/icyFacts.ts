@@ -7,7 +7,7 @@ import { exchange, ExchangeFailure } from './httpExchange.ts';
 const MAX_BLOCK = 1 + 255 * 16;
 
 /** The title in an ICY metadata block, `StreamTitle='...';`, or null. */
-export function streamTitleOf(block: string): string | null {
+function streamTitleOf(block: string): string | null {
   const title = /StreamTitle='(.*?)';/s.exec(block)?.[1]?.trim();
   return title ? title : null;
 }

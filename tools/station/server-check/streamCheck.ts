@@ -31,7 +31,7 @@ export interface StreamChecked {
 }
 
 /** A playlist lists a few alternatives; the rest are not worth a connection each. */
-export const PLAYLIST_ENTRIES_CHECKED = 5;
+const PLAYLIST_ENTRIES_CHECKED = 5;
 
 const silent = (notes: CheckNotes): StreamChecked => ({ notes, route: 'silent', streamUrl: null });
 const kib = (bytes: number) => `${Math.round(bytes / 1024)} KB`;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   measureRms,
@@ -8,10 +9,11 @@ import {
 } from './support/audioProbe.ts';
 import type { Engine, EngineName, EnginePage } from './support/engine.ts';
 import { launchEngine } from './support/engines.ts';
-import { MOUNTS, startIcecast, type Icecast } from './support/icecast.ts';
+import { MOUNTS, startIcecast, type Icecast, type Mount } from './support/icecast.ts';
 import { serveLoopbackBuild, type ServedBuild } from './support/loopbackBuild.ts';
 import { startPulseSink, type PulseSink } from './support/pulseSink.ts';
 import { appUrl, startAppStreamServer } from './support/run.ts';
+import { forwardTo, startStationFront, type StationFront } from './support/stationFront.ts';
 import type { StreamServer } from './support/streamServer.ts';
 
 // The pipeline in the engines whose Media Source it can feed: Chromium takes MP3 and ADTS as
@@ -134,4 +136,118 @@ describe.each(PIPELINE_ENGINES)('%s', (name) => {
       expect(await level(engine, page)).toBeGreaterThan(AUDIBLE);
     });
   });
+});
+
+const encode = (codec: string, format: string, rate: string) =>
+  ['-ac', '2', '-ar', rate, '-c:a', codec, '-b:a', '128k', '-f', format] as const;
+const mount = (path: string, codec: 'aac' | 'mp3', rate: string, fallback?: string): Mount => ({
+  path,
+  contentType: codec === 'aac' ? 'audio/aac' : 'audio/mpeg',
+  encode: codec === 'aac' ? encode('aac', 'adts', rate) : encode('libmp3lame', 'mp3', rate),
+  fallback,
+});
+// Each station's listeners go to a mount at 48 kHz while its 44.1 kHz feed is away.
+const CHANGING = [
+  {
+    name: 'AAC',
+    main: mount('/aac.aac', 'aac', '44100', '/aac-48k.aac'),
+    spare: mount('/aac-48k.aac', 'aac', '48000'),
+  },
+  {
+    name: 'MP3',
+    main: mount('/mp3.mp3', 'mp3', '44100', '/mp3-48k.mp3'),
+    spare: mount('/mp3-48k.mp3', 'mp3', '48000'),
+  },
+];
+
+// Where the muxer must follow the stream: Icecast moving a listener mid-frame to a mount of
+// another sample rate (a new init segment, the time carried over), and junk inside frames.
+describe('firefox, the frames wrapped in MP4 through what real stations do', () => {
+  const parts = {} as { engine: Engine; icecast: Icecast };
+  const stations: {
+    name: string;
+    main: Mount;
+    spare: Mount;
+    front: StationFront;
+    app: ServedBuild;
+  }[] = [];
+  beforeAll(async () => {
+    parts.icecast = await startIcecast({
+      mounts: CHANGING.flatMap(({ main, spare }) => [main, spare]),
+    });
+    for (const station of CHANGING) {
+      const front = await startStationFront();
+      front.route(forwardTo(parts.icecast.mountUrl(station.main)));
+      stations.push({ ...station, front, app: await serveLoopbackBuild('test', front.port) });
+    }
+    parts.engine = await launchEngine('firefox', {
+      autoplay: true,
+      mediaSource: true,
+      env: station.sink.env,
+    });
+    await parts.icecast.runningFor(15_000);
+  }, 120_000);
+  afterAll(async () => {
+    await parts.engine?.close();
+    for (const { front, app } of stations) {
+      await app.close();
+      await front.close();
+    }
+    await parts.icecast?.kill();
+  });
+
+  /** Plays the station, runs `fault` while its clock is watched: none of it may be heard. */
+  async function ridesOut(
+    name: string,
+    row: string,
+    fault: (at: (typeof stations)[number]) => Promise<void>,
+  ) {
+    const { engine } = parts;
+    const listening = stations.find((candidate) => candidate.name === name)!;
+    const opened = listening.front.link.stats().opened;
+    await withPage(engine, listening.app.url, async (page) => {
+      await expectPipelinePlaying(engine, page);
+      await sleep(2_000);
+      await watchPlayback(page);
+      await fault(listening);
+      const { standstills } = await readPlayback(page);
+      const connections = listening.front.link.stats().opened - opened;
+      table.push(
+        `| firefox | ${listening.name}: ${row} | standstills ${standstills.length}, connections ${connections} |`,
+      );
+      expect({ standstills, connections }).toEqual({ standstills: [], connections: 1 });
+      expect(await level(engine, page)).toBeGreaterThan(AUDIBLE);
+    });
+  }
+
+  it.each(['AAC', 'MP3'])(
+    '%s: moved to a mount of another rate and back, no silence, no new connection',
+    async (name) => {
+      await ridesOut(name, 'Icecast fallback to 48 kHz and back', async ({ main, spare }) => {
+        await parts.icecast.stopFeed(main);
+        await sleep(6_000);
+        const status = await (await fetch(parts.icecast.statusUrl)).text();
+        expect(status).toMatch(
+          new RegExp(`"listeners":1,[^}]*"listenurl":"${parts.icecast.mountUrl(spare)}"`),
+        );
+        await parts.icecast.startFeed(main);
+        await sleep(6_000);
+      });
+    },
+    60_000,
+  );
+
+  it.each(['AAC', 'MP3'])(
+    '%s: junk slipped in mid-frame, no silence, no new connection',
+    async (name) => {
+      await ridesOut(name, 'ten junk insertions', async ({ front }) => {
+        for (let junk = 0; junk < 10; junk++) {
+          front.link.inject(randomBytes(1 + junk * 97));
+          await sleep(700);
+        }
+        await sleep(3_000);
+      });
+    },
+    60_000,
+  );
 });

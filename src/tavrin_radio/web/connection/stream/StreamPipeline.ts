@@ -37,7 +37,8 @@ const BATCH_MAX_BYTES = 64 * 1024;
 
 /**
  * Feeds the audio element through Media Source from whole frames only, so the decoder never
- * sees a burst that starts mid-frame. One pipeline lives across reconnections: each new
+ * sees a burst that starts mid-frame; wrapped in fragmented MP4 where the source takes only
+ * that. One pipeline lives across reconnections: each new
  * connection's burst is joined where the last connection ended, so a short drop plays on
  * from the buffer without a gap. Runs on the page's event loop; `generation` tells a stale
  * connection's reads from the current one's.

@@ -22,7 +22,7 @@ const aac = (path: string, ...args: [bitrate: string, rate: string, channels: st
 });
 
 /** The encodings stations air, from the thinnest to the richest, each on a mount of its own. */
-const ENCODINGS: readonly { readonly name: string; readonly mount: Mount }[] = [
+export const ENCODINGS: readonly { readonly name: string; readonly mount: Mount }[] = [
   { name: 'MP3 32k mono 22.05 kHz', mount: mp3('/mp3-32.mp3', '32k', '22050', '1') },
   { name: 'MP3 128k stereo', mount: MOUNTS.mp3 },
   { name: 'MP3 320k stereo', mount: MOUNTS.mp3High },

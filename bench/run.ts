@@ -10,6 +10,7 @@ import { criticalPathRows } from './criticalPath.ts';
 import { dropSilenceRows } from './dropSilence.ts';
 import { encodingRows } from './encodings.ts';
 import { formatTable, type Row } from './figures.ts';
+import { firefoxPressToSoundRows } from './firefoxPressToSound.ts';
 import { APP_SCREEN, BASELINE_SCREEN, firstFrameRows } from './firstFrame.ts';
 import { lighthouseRows } from './lighthouse.ts';
 import { listeningCpuRows, type ListeningCpuPlan } from './listeningCpu.ts';
@@ -175,6 +176,8 @@ export async function runBench({
       rows.push(...(await dropSilenceRows(measure, appBase, front, plan.dropRuns)));
       const onAir = onAirMountUrl(icecast);
       rows.push(...(await encodingRows(measure, appBase, front, onAir, plan.runs)));
+      const { streamUrl } = build;
+      rows.push(...(await firefoxPressToSoundRows(appBase, streamUrl, front, onAir, plan.runs)));
     }
     if (!soakOnly) {
       rows.push(...(await lighthouseRows(`${appBase}/`, plan.lighthouseRuns)));

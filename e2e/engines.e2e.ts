@@ -157,8 +157,9 @@ describe.each(ENGINES)('%s', (name) => {
       await station.server.start();
       await sleep(8_000);
       await expectPlaying(engines.autoplay, page);
-      // A connection dropped while the server stays up: Firefox fails its element then, with
-      // seconds of audio in it, which play on before the next connection is made.
+      // A connection dropped while the server stays up: the pipeline plays its buffer on while
+      // it connects again; an element's own connection fails with seconds of audio in it,
+      // which play on before the next connection is made.
       const droppedAt = Date.now();
       await station.server.dropConnections();
       await sleep(10_000);

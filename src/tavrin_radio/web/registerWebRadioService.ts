@@ -89,7 +89,8 @@ function stationStreams(audio: HTMLAudioElement): RadioStreams {
       canAppend: (mimeType) => mediaSource?.isTypeSupported(mimeType) ?? false,
       canOpen: (address) => pageCanOpen(address, { loopback: loopbackStations }),
     }),
-    createPipeline: ({ mimeType, format }) => new StreamPipeline(audio, mimeType, format),
+    createPipeline: ({ mimeType, format, packaging }) =>
+      new StreamPipeline(audio, mimeType, format, packaging),
   };
 }
 

@@ -50,7 +50,14 @@ function setup(firstStation?: string) {
         if (failure) throw failure;
         if (options?.pipeline === false) return { kind: 'element', url };
         const body = new ReadableStream<Uint8Array>();
-        return { kind: 'pipeline', url, body, mimeType: 'audio/aac', format: 'adts' };
+        return {
+          kind: 'pipeline',
+          url,
+          body,
+          mimeType: 'audio/aac',
+          packaging: 'raw',
+          format: 'adts',
+        };
       },
       createPipeline: pipeline,
     },

@@ -1,4 +1,6 @@
+import type { AppendPlan } from '../routeChoice';
 import { concatBytes, lastBytes } from './bytes';
+import { Fmp4Muxer } from './fmp4/Fmp4Muxer';
 import { FrameReader, type FrameFormat } from './frames';
 import { findJoin, type Join } from './overlapJoin';
 
@@ -35,7 +37,8 @@ const BATCH_MAX_BYTES = 64 * 1024;
 
 /**
  * Feeds the audio element through Media Source from whole frames only, so the decoder never
- * sees a burst that starts mid-frame. One pipeline lives across reconnections: each new
+ * sees a burst that starts mid-frame; wrapped in fragmented MP4 where the source takes only
+ * that. One pipeline lives across reconnections: each new
  * connection's burst is joined where the last connection ended, so a short drop plays on
  * from the buffer without a gap. Runs on the page's event loop; `generation` tells a stale
  * connection's reads from the current one's.
@@ -48,6 +51,10 @@ export class StreamPipeline {
   private readonly frames: FrameReader;
   private queue: Uint8Array<ArrayBuffer>[] = [];
   private queuedBytes = 0;
+  /** Where Media Source takes only MP4: one muxer for the source's whole timeline. */
+  private readonly muxer: Fmp4Muxer | null;
+  /** What the source buffer had no room for, as appended: it goes in first once there is. */
+  private unappended: Uint8Array<ArrayBuffer> | null = null;
   private tail: Uint8Array = new Uint8Array(0);
   private joining: { incoming: Uint8Array; since: number } | null = null;
   private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
@@ -61,8 +68,10 @@ export class StreamPipeline {
     private readonly audio: PipelineAudio,
     readonly mimeType: string,
     format: FrameFormat,
+    packaging: AppendPlan['packaging'] = 'raw',
   ) {
     this.frames = new FrameReader(format);
+    this.muxer = packaging === 'fmp4' ? new Fmp4Muxer(format) : null;
     this.url = URL.createObjectURL(this.source);
     this.source.addEventListener(
       'sourceopen',
@@ -108,6 +117,7 @@ export class StreamPipeline {
     this.closed = true;
     clearTimeout(this.batchTimer);
     this.queue = [];
+    this.unappended = null;
     if (this.source.readyState === 'closed') URL.revokeObjectURL(this.url);
   }
 
@@ -191,12 +201,9 @@ export class StreamPipeline {
       buffer.remove(0, played);
       return;
     }
-    if (this.queue.length === 0 || (this.batchTimer !== undefined && this.batching())) return;
-    clearTimeout(this.batchTimer);
-    this.batchTimer = undefined;
-    const data = concatBytes(this.queue);
-    this.queue = [];
-    this.queuedBytes = 0;
+    const data = this.unappended ?? this.takeQueue();
+    if (!data) return;
+    this.unappended = null;
     try {
       buffer.appendBuffer(data);
     } catch (error) {
@@ -205,11 +212,27 @@ export class StreamPipeline {
         return;
       }
       // Full: keep the data and try again once played audio has been trimmed.
-      this.queue = [data];
-      this.queuedBytes = data.length;
+      this.unappended = data;
       if (buffered.length > 0 && this.audio.currentTime > buffered.start(0)) {
         buffer.remove(0, this.audio.currentTime);
       }
+    }
+  }
+
+  /** The queued frames as they go in, wrapped where the source needs it; null for none yet. */
+  private takeQueue(): Uint8Array<ArrayBuffer> | null {
+    if (this.queue.length === 0 || (this.batchTimer !== undefined && this.batching())) return null;
+    clearTimeout(this.batchTimer);
+    this.batchTimer = undefined;
+    const frames = concatBytes(this.queue);
+    this.queue = [];
+    this.queuedBytes = 0;
+    if (!this.muxer) return frames;
+    try {
+      return this.muxer.wrap(frames);
+    } catch (error) {
+      this.refused(error);
+      return null;
     }
   }
 
@@ -217,6 +240,7 @@ export class StreamPipeline {
     if (this.closed) return;
     this.queue = [];
     this.queuedBytes = 0;
+    this.unappended = null;
     this.events?.onRefused(error);
   }
 

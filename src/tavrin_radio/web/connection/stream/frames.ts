@@ -31,7 +31,7 @@ const MPEG2_BITRATES = {
   3: [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
 };
 // Hz by version bits (0: MPEG-2.5, 2: MPEG-2, 3: MPEG-1) and sample-rate index 0-2.
-const MPEG_SAMPLE_RATES: Readonly<Record<number, readonly number[]>> = {
+export const MPEG_SAMPLE_RATES: Readonly<Record<number, readonly number[]>> = {
   0: [11025, 12000, 8000],
   2: [22050, 24000, 16000],
   3: [44100, 48000, 32000],

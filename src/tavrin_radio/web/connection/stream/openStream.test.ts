@@ -284,3 +284,21 @@ describe('failures', () => {
     if (ms !== undefined) expect(waited).toBeLessThanOrEqual(ms);
   });
 });
+
+describe('what Media Source takes', () => {
+  const FIREFOX = new Set(['audio/mp4; codecs="mp3"', 'audio/mp4; codecs="mp4a.40.2"']);
+  it.each([
+    ['MP3', 'audio/mpeg', 'audio/mp4; codecs="mp3"'],
+    ['AAC', 'audio/aac', 'audio/mp4; codecs="mp4a.40.2"'],
+  ])(
+    '%s where only fragmented MP4 goes in: the pipeline wraps it, on one request',
+    async (_, type, mimeType) => {
+      const { fetcher, requests } = stationFetch({ [STATION]: { type } });
+      const canAppend = (t: string) => FIREFOX.has(t);
+      const opener = createStreamOpener({ fetch: fetcher, canAppend, canOpen: httpsOnly });
+      const route = await opener(STATION, new AbortController().signal);
+      expect(route).toMatchObject({ kind: 'pipeline', mimeType, packaging: 'fmp4' });
+      expect(requests).toEqual([`cors ${STATION}`]);
+    },
+  );
+});

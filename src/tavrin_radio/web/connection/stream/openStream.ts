@@ -1,5 +1,6 @@
 import { readBoundedText } from '../boundedText';
 import { retryAfterMs } from '../retryAfter';
+import { appendPlanOf, type AppendPlan } from '../routeChoice';
 import { frameFormatOf, type FrameFormat } from './frames';
 import { mimeTypeOf } from './mimeType';
 import {
@@ -14,14 +15,13 @@ import { BAD_REDIRECT, StreamFailure } from './StreamFailure';
 /** How one connection to the station delivers its audio. */
 export type StreamRoute =
   /** We read the body ourselves and feed the element through Media Source. */
-  | {
+  | ({
       readonly kind: 'pipeline';
       /** Where the stream was found, after playlists and redirects. */
       readonly url: string;
       readonly body: ReadableStream<Uint8Array>;
-      readonly mimeType: string;
       readonly format: FrameFormat;
-    }
+    } & AppendPlan)
   /** The element plays the address itself: no CORS, a type Media Source does not take, HLS. */
   | { readonly kind: 'element'; readonly url: string };
 
@@ -42,8 +42,6 @@ export interface StreamOpenerParts {
 
 /** Answers that say "not now" rather than "not here": a timeout, too many requests. */
 const BUSY_STATUSES = new Set([408, 429]);
-
-const MIME_OF_FORMAT: Record<FrameFormat, string> = { mpeg: 'audio/mpeg', adts: 'audio/aac' };
 
 /** One connection's way to its stream, through whatever playlists it meets. */
 interface Opening {
@@ -113,9 +111,9 @@ export function createStreamOpener({ fetch, canAppend, canOpen }: StreamOpenerPa
       return openEntries(entries, address, opening, depth + 1);
     }
     const format = frameFormatOf(type);
-    if (opening.pipeline && format !== null && canAppend(MIME_OF_FORMAT[format])) {
-      const mimeType = MIME_OF_FORMAT[format];
-      return { kind: 'pipeline', url: address, body: response.body, mimeType, format };
+    const plan = opening.pipeline && format !== null ? appendPlanOf(format, canAppend) : null;
+    if (format !== null && plan) {
+      return { kind: 'pipeline', url: address, body: response.body, format, ...plan };
     }
     void response.body.cancel();
     if (type !== null && isText(type)) {

@@ -1,4 +1,5 @@
-import { lost, openFailed, playRefused, type AttemptFailure } from './attemptFailure';
+import { AudioJudge, type AudioLimits, type NoAudio } from './AudioJudge';
+import { lost, noAudio, openFailed, playRefused, type AttemptFailure } from './attemptFailure';
 import type { StreamOpener, StreamRoute } from './stream/openStream';
 import type { StreamPipeline } from './stream/StreamPipeline';
 
@@ -28,14 +29,20 @@ export interface RadioStreams {
 /** What one attempt reports; nothing arrives once a newer attempt or a drop replaced it. */
 export interface AttemptEvents {
   onPlaying(): void;
-  /** Data arrived on the pipeline's connection. */
-  onData(): void;
-  /** The pipeline's connection ended or failed; its buffer plays on. */
+  /** Confirmed audio arrived on the pipeline's connection. */
+  onAudio(): void;
+  /** The pipeline's connection ended, failed or stopped yielding audio; its buffer plays on. */
   onLost(failure: AttemptFailure): void;
   onFailed(failure: AttemptFailure): void;
   /** The engine refused what the pipeline fed it (an append, a decode, a start). */
   onRefused(): void;
 }
+
+/**
+ * A judge's timer that fires this much later than asked was held up by a busy page, and so
+ * may be the data it would have seen: it looks again this much later before failing anything.
+ */
+const LATE_TIMER_MS = 250;
 
 /**
  * The service's one connection to the station, through the pipeline or the element's own.
@@ -48,6 +55,8 @@ export class StreamConnection {
   private elementConnections = 0;
   private attempt: AbortController | null = null;
   private pipeline: StreamPipeline | null = null;
+  /** When the attempt under way was opened; null between attempts. */
+  private openedAt: number | null = null;
   /** When the open connection last delivered data; null while none is open. */
   private lastDataAt: number | null = null;
   /** Whether the element opened the open connection itself, out of our sight. */
@@ -59,6 +68,9 @@ export class StreamConnection {
   private attemptEvents: AttemptEvents | null = null;
   /** Where the pipeline's stream was found. */
   private pipelineFoundAt: string | null = null;
+  /** Judges the pipeline's connection by the audio in it, with a timer for when none comes. */
+  private readonly judge: AudioJudge;
+  private judgeTimer: ReturnType<typeof setTimeout> | undefined;
   /** A connection opened before it was asked for, which the first `open` of its station takes. */
   private ahead: {
     readonly url: string;
@@ -70,7 +82,9 @@ export class StreamConnection {
   constructor(
     private readonly audio: RadioAudio,
     private readonly streams: RadioStreams | undefined,
+    limits: AudioLimits,
   ) {
+    this.judge = new AudioJudge(limits);
     // Download progress of the element's own connection is its sign of life.
     audio.addEventListener('progress', () => {
       if (this.lastDataAt !== null && !this.pipeline) this.lastDataAt = Date.now();
@@ -94,6 +108,11 @@ export class StreamConnection {
    */
   silenceLimit(timing: { connectionSilence: number; elementStartSilence: number }): number {
     return this.elementRoute ? timing.elementStartSilence : timing.connectionSilence;
+  }
+
+  /** How long the attempt under way has been open; Infinity between attempts. */
+  openFor(now: number): number {
+    return this.openedAt === null ? Infinity : now - this.openedAt;
   }
 
   /** Seconds of audio buffered ahead of the playhead. */
@@ -122,17 +141,15 @@ export class StreamConnection {
     const current = () => generation === this.generation;
     const guarded: AttemptEvents = {
       onPlaying: () => current() && events.onPlaying(),
-      onData: () => {
-        if (!current()) return;
-        this.lastDataAt = Date.now();
-        events.onData();
-      },
+      onAudio: () => current() && events.onAudio(),
       onLost: (failure) => current() && events.onLost(failure),
       onFailed: (failure) => current() && events.onFailed(failure),
       onRefused: () => current() && events.onRefused(),
     };
     this.lastDataAt = Date.now();
+    this.openedAt = this.lastDataAt;
     this.elementRoute = false;
+    this.stopJudging();
     if (!this.streams || found !== undefined) {
       this.playElement(this.freshUrl(found ?? url), guarded);
       return;
@@ -187,8 +204,10 @@ export class StreamConnection {
    */
   drop(keepBuffer: boolean): void {
     this.generation += 1;
+    this.stopJudging();
     this.attemptEvents = null;
     this.lastDataAt = null;
+    this.openedAt = null;
     this.attempt?.abort();
     this.attempt = null;
     if (keepBuffer && this.pipeline) {
@@ -243,12 +262,55 @@ export class StreamConnection {
       this.audio.src = this.pipeline.url;
     }
     this.pipelineFoundAt = route.url;
+    const generation = this.generation;
+    // Bytes that bring no audio end the connection as its end would: the buffer plays on.
+    const failed = (verdict: NoAudio) => {
+      if (generation !== this.generation) return;
+      this.pipeline?.cancelRead();
+      events.onLost(noAudio(verdict));
+    };
+    this.judge.begin();
     this.pipeline.read(route.body, {
-      onData: () => events.onData(),
+      onData: (received, confirmed) => {
+        if (generation !== this.generation) return;
+        const now = Date.now();
+        this.lastDataAt = now;
+        const verdict = this.judge.take(received, confirmed, now);
+        if (verdict) return failed(verdict);
+        if (confirmed > 0) events.onAudio();
+        this.armJudge(failed);
+      },
       onEnd: (error) => events.onLost(lost(error)),
       onRefused: () => events.onRefused(),
     });
     if (this.audio.paused) this.startElement(events);
+  }
+
+  /**
+   * Sets the judge's timer for when the connection fails unless audio comes first. One timer
+   * at a time, set again when it fires early, so a stream of chunks costs no timer each.
+   */
+  private armJudge(failed: (verdict: NoAudio) => void, delay?: number): void {
+    if (this.judgeTimer !== undefined) return;
+    const wait = Math.max(0, delay ?? this.judge.dueIn(Date.now()));
+    if (!Number.isFinite(wait)) return;
+    const setAt = Date.now();
+    this.judgeTimer = setTimeout(() => {
+      this.judgeTimer = undefined;
+      const now = Date.now();
+      if (delay === undefined && now - setAt - wait > LATE_TIMER_MS) {
+        this.armJudge(failed, LATE_TIMER_MS);
+        return;
+      }
+      const verdict = this.judge.check(now);
+      if (verdict) failed(verdict);
+      else this.armJudge(failed);
+    }, wait);
+  }
+
+  private stopJudging(): void {
+    clearTimeout(this.judgeTimer);
+    this.judgeTimer = undefined;
   }
 
   private playElement(src: string, events: AttemptEvents): void {

@@ -1,4 +1,5 @@
 import { ChannelError } from '../../../platform/method-channel';
+import type { NoAudio } from './AudioJudge';
 import { StreamFailure } from './stream/StreamFailure';
 
 /** What a failure reads of the element: its own account of the error. */
@@ -26,6 +27,15 @@ export function lost(error: unknown): AttemptFailure {
     error: new ChannelError('connection_lost', `The connection to the station ended${detail}.`),
     fatal: false,
   };
+}
+
+/** The connection delivered bytes but no audio: junk, a trickle, a tag that lies. */
+export function noAudio({ bytes, ms, hadAudio }: NoAudio): AttemptFailure {
+  const amount = `${Math.round(bytes / 1024)} KiB in ${(ms / 1000).toFixed(1)} s`;
+  const message = hadAudio
+    ? `The station's audio stopped: ${amount} since its last frame.`
+    : `The station sent ${amount} with no audio in it.`;
+  return { error: new ChannelError('no_audio', message), fatal: false };
 }
 
 export function silence(silenceMs: number): AttemptFailure {

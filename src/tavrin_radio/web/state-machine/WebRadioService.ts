@@ -33,6 +33,12 @@ const MIN_PLAY_OUT_SECONDS = 2;
 /** How long before a played-out buffer ends the next connection is made. */
 const PLAY_OUT_LEAD_SECONDS = 0.5;
 
+/**
+ * A "play" while starting joins an attempt younger than this, which has had no time to fail;
+ * an older one, or a wait between attempts, is what the listener presses to get out of.
+ */
+const JOIN_START_MS = 2_000;
+
 /** How long a connection opened ahead of the app's first "play" waits to be taken. */
 const FIRST_STATION_WAIT_MS = 3_000;
 
@@ -107,7 +113,7 @@ export class WebRadioService {
       ...{ session: parts.session, metadata: parts.metadata },
       quietTimeout: this.timing.idleSessionTimeout,
     });
-    this.connection = new StreamConnection(parts.audio, parts.streams);
+    this.connection = new StreamConnection(parts.audio, parts.streams, this.timing);
     if (parts.firstStation) this.connection.openAhead(parts.firstStation, FIRST_STATION_WAIT_MS);
     const { audio } = parts;
     this.watchdog = new Watchdog(audio, this.connection, this.timing, {
@@ -196,8 +202,11 @@ export class WebRadioService {
     if (this.state === 'playing' && url === this.url) return Promise.resolve('playing');
     const reply = new Promise<string>((resolve, reject) => this.waiters.push({ resolve, reject }));
     this.url = url;
-    // A second "play" while one is starting joins it rather than reconnecting.
-    if (this.state !== 'connecting') this.enter('connecting');
+    // A second "play" while one is starting joins it if young (a double tap, the gesture that
+    // already started it); otherwise it starts afresh at once.
+    const young =
+      this.connection.openFor(Date.now()) < JOIN_START_MS || this.stopAwaitingGesture !== null;
+    if (this.state !== 'connecting' || !young) this.enter('connecting');
     return reply;
   }
 
@@ -275,8 +284,8 @@ export class WebRadioService {
   private connect(): void {
     this.connection.open(this.url!, {
       onPlaying: () => this.enter('playing'),
-      onData: () => {
-        // The buffer played on through the drop; the new connection's data joins it.
+      onAudio: () => {
+        // The buffer played on through the drop; the new connection's audio joins it.
         if (this.state === 'reconnecting' && !this.parts.audio.paused) this.enter('playing');
       },
       onLost: (failure) => {

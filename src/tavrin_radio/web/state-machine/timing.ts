@@ -10,6 +10,16 @@ export interface RadioTiming {
    * data until it plays: above the ~4.5 s Chromium takes to start an MP3 burst cut mid frame.
    */
   readonly elementStartSilence: number;
+  /**
+   * A pipeline connection whose bytes bring no confirmed frame this long after its first one
+   * fails (random bytes, a trickle, headers that lie): a real stream confirms within a frame.
+   */
+  readonly startAudioLimit: number;
+  /**
+   * Once it has yielded audio, a pipeline connection with no new frame for this long is
+   * replaced while the buffer plays on; data that carries none keeps nothing alive.
+   */
+  readonly audioGapLimit: number;
   /** Playback that has not moved for this long is lost: a silent connection fires no event. */
   readonly stallTimeout: number;
   /**
@@ -44,6 +54,8 @@ export interface RadioTiming {
 export const defaultTiming: RadioTiming = {
   connectionSilence: 3_000,
   elementStartSilence: 10_000,
+  startAudioLimit: 3_000,
+  audioGapLimit: 1_500,
   stallTimeout: 3_000,
   waitingGrace: 1_000,
   progressInterval: 1_000,

@@ -6,8 +6,11 @@ import { findJoin, type Join } from './overlapJoin';
 
 /** What the pipeline tells the service about the connection it reads. */
 export interface ConnectionEvents {
-  /** Bytes arrived: the connection is alive. */
-  onData(): void;
+  /**
+   * `received` bytes arrived, and the connection is alive; `confirmed` bytes of whole frames
+   * came out of the frame reader with them (0 while it searches, or while a join waits).
+   */
+  onData(received: number, confirmed: number): void;
   /** The connection ended or failed; what is buffered plays on. */
   onEnd(error: unknown): void;
   /** Media Source refused what it said it takes: this route cannot play the station. */
@@ -131,22 +134,22 @@ export class StreamPipeline {
         const { done, value } = await reader.read();
         if (generation !== this.generation) return;
         if (done) return events.onEnd(null);
-        events.onData();
-        this.take(value);
+        events.onData(value.length, this.take(value));
       }
     } catch (error) {
       if (generation === this.generation) events.onEnd(error);
     }
   }
 
-  private take(chunk: Uint8Array): void {
+  /** Returns how many bytes of confirmed frames the chunk gave. */
+  private take(chunk: Uint8Array): number {
     let bytes = chunk;
     if (this.joining) {
       const incoming = concatBytes([this.joining.incoming, chunk]);
       const join = this.decideJoin(incoming);
       if (join.kind === 'more') {
         this.joining.incoming = incoming;
-        return;
+        return 0;
       }
       this.joining = null;
       if (join.kind === 'join') {
@@ -161,6 +164,7 @@ export class StreamPipeline {
     this.tail = lastBytes(this.tail, bytes, TAIL_BYTES);
     const frames = this.frames.push(bytes);
     if (frames.length > 0) this.enqueue(frames);
+    return frames.length;
   }
 
   // Searching waits for more of the burst only while the buffer can afford it.

@@ -43,6 +43,11 @@ const ADTS_CRC_BYTES = 2;
 const ID3_HEADER_BYTES = 10;
 // Enough bytes to tell what starts at a position: a frame header or an ID3 tag header.
 const LOOKAHEAD = ID3_HEADER_BYTES;
+/**
+ * A tag announcing more than this is no tag of a live stream but a lie that would swallow
+ * minutes of it: its letters are taken as bytes to drop. Cover art fits well inside.
+ */
+export const ID3_MAX_BYTES = 128 * 1024;
 
 function mpegFrameLength(bytes: Uint8Array, offset: number): number {
   if (offset < 0 || offset + MPEG_HEADER_BYTES > bytes.length) return 0;
@@ -168,7 +173,8 @@ function id3TagLength(bytes: Uint8Array, offset: number): number {
     size = (size << 7) | at(i); // sync-safe: 7 bits a byte
   }
   const footer = at(5) & 0x10 ? ID3_HEADER_BYTES : 0; // v2.4 only
-  return ID3_HEADER_BYTES + size + footer;
+  const length = ID3_HEADER_BYTES + size + footer;
+  return length > ID3_MAX_BYTES ? 0 : length;
 }
 
 export const FRAME_READER_MAX_PENDING = 64 * 1024;
@@ -226,8 +232,8 @@ export class FrameReader {
     let at = 0;
     while (at < bytes.length) {
       if (this.tagBytesLeft > 0) {
-        const skipped = Math.min(this.tagBytesLeft, bytes.length - at);
-        this.tagBytesLeft -= skipped;
+        const skipped = this.skipTag(bytes, at);
+        if (skipped === 'wait') break;
         at += skipped;
         continue;
       }
@@ -263,6 +269,39 @@ export class FrameReader {
     this.key = null;
     this.skipped = false;
     this.ending = false;
+  }
+
+  /**
+   * Drops the tag's bytes from `at` as far as they have come, and returns how many. Inside a
+   * tag met mid-stream, a run of the stream's own frames means the tag lied about its size:
+   * the skip ends there. A tag in front of the stream, with no stream known yet, is skipped
+   * by its size alone.
+   */
+  private skipTag(bytes: Uint8Array, at: number): number | 'wait' {
+    const end = Math.min(at + this.tagBytesLeft, bytes.length);
+    let from = at;
+    if (this.key !== null) {
+      for (let sync = bytes.indexOf(0xff, from); sync >= 0 && sync < end; ) {
+        const key = this.chainAt(bytes, sync);
+        // Keep the bytes from the possible header on until the run can be told.
+        if (key === 'wait') return this.takeTagBytes(sync - at);
+        if (key === this.key) {
+          this.takeTagBytes(sync - at);
+          this.tagBytesLeft = 0;
+          this.key = null; // searched afresh from the run, as after dropped bytes
+          this.skipped = true;
+          return sync - at;
+        }
+        from = sync + 1;
+        sync = bytes.indexOf(0xff, from);
+      }
+    }
+    return this.takeTagBytes(end - at);
+  }
+
+  private takeTagBytes(count: number): number | 'wait' {
+    this.tagBytesLeft -= count;
+    return count === 0 ? 'wait' : count;
   }
 
   /** While searching: a confirmed start at `at` is taken, or the byte there dropped. */

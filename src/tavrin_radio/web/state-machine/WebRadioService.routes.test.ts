@@ -7,7 +7,7 @@ import type { StreamRoute } from '../connection/stream/openStream';
 import type { ConnectionEvents, StreamPipeline } from '../connection/stream/StreamPipeline';
 import { BAD_REDIRECT, StreamFailure } from '../connection/stream/StreamFailure';
 import { sessionLines } from '../lock-screen/sessionLines';
-import { defaultTiming } from './timing';
+import { defaultTiming, type RadioTiming } from './timing';
 import { WebRadioService } from './WebRadioService';
 
 const STATION = 'http://127.0.0.1:8000/live.aac';
@@ -21,7 +21,7 @@ afterEach(() => vi.useRealTimers());
  * The service with a station whose stream Media Source says it takes: each open answers the
  * pipeline's route unless told `pipeline: false`, or with the failure the test queued.
  */
-function setup(firstStation?: string) {
+function setup(firstStation?: string, overrides: Partial<RadioTiming> = {}) {
   const audio = new FakeAudio();
   const setPlaybackState = vi.fn();
   const opens: { pipeline: boolean }[] = [];
@@ -41,7 +41,7 @@ function setup(firstStation?: string) {
     metadata: { title: 'Morvessa Radio', artworkUrl: '/assets/icon.jpg' },
     sendProgress: () => Promise.resolve(),
     network: new EventTarget(),
-    timing,
+    timing: { ...timing, ...overrides },
     firstStation,
     streams: {
       open: async (url, _signal, options) => {
@@ -68,6 +68,9 @@ function setup(firstStation?: string) {
   return {
     ...{ audio, service, opens, failures, play, settle, lockScreen },
     refuseAppend: () => reading!.onRefused(new DOMException('demuxer', 'NotSupportedError')),
+    /** `received` bytes arrive on the connection read now, `confirmed` of them as frames. */
+    deliver: (received: number, confirmed = received) => reading?.onData(received, confirmed),
+    reading: () => reading,
   };
 }
 
@@ -229,5 +232,93 @@ describe('the first station', () => {
     expect(s.opens).toHaveLength(2);
     s.audio.startPlaying();
     expect(await reply).toBe('playing');
+  });
+});
+
+describe('a connection is judged by the audio it yields, not by its bytes', () => {
+  /** Bytes with no audio in them arrive every `everyMs`, for `forMs`. */
+  async function junk(s: Setup, bytes: number, everyMs: number, forMs: number) {
+    for (let spent = 0; spent < forMs; spent += everyMs) {
+      s.deliver(bytes, 0);
+      await vi.advanceTimersByTimeAsync(everyMs);
+    }
+  }
+
+  it.each<[string, number, number]>([
+    ['random bytes at 16 kB/s', 1_600, 100],
+    ['one byte a second', 1, 1_000],
+  ])('a start that gets %s fails by the clock and is tried again', async (_, bytes, everyMs) => {
+    const s = setup();
+    const reply = s.play();
+    await s.settle();
+    await junk(s, bytes, everyMs, timing.startAudioLimit + everyMs);
+    expect(s.opens.length).toBeGreaterThanOrEqual(2);
+    expect([s.service.currentState, s.lockScreen()]).toEqual(['connecting', 'Connecting…']);
+    // The station turns good: the next connection plays.
+    await vi.advanceTimersByTimeAsync(timing.fastRetryInterval);
+    s.deliver(4_000);
+    s.audio.startPlaying();
+    expect(await reply).toBe('playing');
+  });
+
+  it('junk at line speed ends its connection after a bounded amount, at once', async () => {
+    const s = setup();
+    void s.play();
+    await s.settle();
+    const first = s.reading()!;
+    for (let i = 0; i < 15; i++) s.deliver(16 * 1024, 0);
+    expect(s.reading()).toBe(first);
+    s.deliver(16 * 1024, 0);
+    // The read is cancelled with the attempt; the next connection follows the plan.
+    expect(s.reading()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.opens).toHaveLength(2);
+  });
+
+  it('mid-stream, a connection that stops yielding audio is replaced while the buffer plays on', async () => {
+    const s = setup();
+    const reply = s.play();
+    await s.settle();
+    s.deliver(4_000);
+    s.audio.startPlaying();
+    expect(await reply).toBe('playing');
+    await junk(s, 20, 100, timing.audioGapLimit);
+    expect(s.service.currentState).toBe('reconnecting');
+    expect(s.lockScreen()).toMatch(/^Reconnecting/);
+    // The buffer is kept: the element still plays the pipeline.
+    expect([s.audio.src, s.audio.paused]).toEqual(['blob:pipeline', false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.opens).toHaveLength(2);
+    s.deliver(4_000);
+    expect(s.service.currentState).toBe('playing');
+  });
+
+  it('gives up after the window of time without audio, however many connections sent bytes', async () => {
+    const giveUpWindow = 20_000;
+    const s = setup(undefined, { giveUpWindow });
+    const reply = s.play().catch((error: unknown) => error as ChannelError);
+    await s.settle();
+    await junk(s, 1_600, 100, giveUpWindow - 2_000);
+    expect(s.service.currentState).toBe('connecting');
+    await junk(s, 1_600, 100, 2_000 + 2 * (timing.startAudioLimit + timing.fastRetryInterval));
+    expect(await reply).toMatchObject({ code: 'no_audio' });
+    expect([s.service.currentState, s.lockScreen()]).toEqual(['idle', 'Station unreachable']);
+  });
+
+  it('a press while a start is stuck starts afresh at once; one while it is young joins it', async () => {
+    const s = setup();
+    const first = s.play();
+    await s.settle();
+    const young = s.play();
+    await s.settle();
+    expect(s.opens).toHaveLength(1);
+    s.deliver(1, 0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    const pressed = s.play();
+    await s.settle();
+    expect(s.opens).toHaveLength(2);
+    s.deliver(4_000);
+    s.audio.startPlaying();
+    expect(await Promise.all([first, young, pressed])).toEqual(['playing', 'playing', 'playing']);
   });
 });

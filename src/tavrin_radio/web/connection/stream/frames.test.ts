@@ -231,6 +231,12 @@ describe('FrameReader on built streams', () => {
       concatBytes([new Uint8Array([0x49, 0x44, 0x33, 0xff, 0, 0, 0x7f, 0x7f, 0x7f, 0x7f]), ...mp3]),
       1,
     ],
+    // Past any cover art's size: a lie that would swallow the stream.
+    [
+      'a tag announcing 256 MB',
+      concatBytes([new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0, 0x7f, 0x7f, 0x7f, 0x7f]), ...mp3]),
+      1,
+    ],
     [
       'tag letters with a size that is not sync-safe',
       concatBytes([new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0, 0x7f, 0xff, 0xff, 0xff]), ...mp3]),
@@ -275,6 +281,12 @@ describe('FrameReader on built streams', () => {
       'a change of stream loses no frame',
       [...mp3, ...otherStream],
       [...mp3, ...otherStream],
+    ],
+    [
+      // The stream's own frames run on inside it: the tag ends there, as after dropped bytes.
+      'a tag that lies about its size swallows no more than the frame where the stream runs on',
+      [...mp3.slice(0, 3), id3Tag(new Uint8Array(100_000)).subarray(0, 10), ...mp3.slice(3)],
+      [...mp3.slice(0, 3), ...mp3.slice(4)],
     ],
     [
       'a lone frame of another stream goes, with the frames either side',

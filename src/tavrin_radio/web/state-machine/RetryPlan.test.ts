@@ -51,6 +51,12 @@ describe('the retry plan', () => {
     expect([plan.exhausted, plan.nextDelay()]).toEqual([false, 0]);
   });
 
+  it('counts what the failed attempt took as waited, but never a Retry-After', () => {
+    const { plan } = outage();
+    expect([plan.nextDelay(), plan.nextDelay(), plan.nextDelay(0, 400)]).toEqual([0, 500, 1_000]);
+    expect([plan.nextDelay(0, 1_000), plan.nextDelay(20_000, 10_000)]).toEqual([0, 20_000]);
+  });
+
   it('hurries on a sign of the network: at once, then the backoff from its start', () => {
     const { plan, runFor, advance } = outage();
     runFor(3 * 60_000);

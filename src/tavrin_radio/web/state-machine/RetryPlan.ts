@@ -55,8 +55,12 @@ export class RetryPlan {
     return this.outageMs >= this.timing.giveUpWindow;
   }
 
-  /** The wait before the next attempt; at least `retryAfter` ms when the station asked for it. */
-  nextDelay(retryAfter = 0): number {
+  /**
+   * The wait before the next attempt; at least `retryAfter` ms when the station asked for it.
+   * A failed attempt that hung at least as long as the wait (`spentMs`) has waited it already
+   * and is followed at once, so a link that heals meanwhile never waits out a pause on top.
+   */
+  nextDelay(retryAfter = 0, spentMs = 0): number {
     const { firstRetryDelays, fastRetryInterval, fastRetryWindow, retryBackoff } = this.timing;
     const attempt = this.attempts++;
     let step: number;
@@ -64,6 +68,7 @@ export class RetryPlan {
     else if (this.outageMs < fastRetryWindow) step = fastRetryInterval;
     else step = retryBackoff[Math.min(this.slowAttempts++, retryBackoff.length - 1)]!;
     const spread = step * this.timing.retryJitter * (2 * this.random() - 1);
-    return Math.max(Math.round(step + spread), Math.min(retryAfter, this.timing.maxRetryAfter));
+    const wait = spentMs >= step ? 0 : Math.round(step + spread);
+    return Math.max(wait, Math.min(retryAfter, this.timing.maxRetryAfter));
   }
 }

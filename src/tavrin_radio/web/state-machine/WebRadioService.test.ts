@@ -439,15 +439,16 @@ describe('reconnection', () => {
     expect(audio.connections).toHaveLength(2);
   });
 
-  it('retries a reconnection that receives nothing for a while', async () => {
+  it('retries a reconnection that receives nothing for a while, at once: it waited already', async () => {
     const { audio, playing } = setup();
     await playing();
     audio.fail();
     await vi.advanceTimersByTimeAsync(0);
     expect(audio.connections).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(timing.elementStartSilence + reconnectDelay(2) - 1);
+    await vi.advanceTimersByTimeAsync(timing.elementStartSilence - 1);
     expect(audio.connections).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
+    // The watchdog's tick finds the silence; its retry follows within the same millisecond.
+    await vi.advanceTimersByTimeAsync(2);
     expect(audio.connections).toHaveLength(3);
   });
 

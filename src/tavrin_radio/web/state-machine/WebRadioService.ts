@@ -335,13 +335,14 @@ export class WebRadioService {
       return;
     }
     this.lastFailure = failure;
+    const spentMs = Math.min(this.connection.openFor(Date.now()), this.timing.giveUpWindow);
     this.connection.drop(this.state === 'reconnecting' && this.rejoin);
     this.plan.lost();
     if (this.plan.exhausted) {
       this.enter('idle', failure.error);
       return;
     }
-    this.scheduleRetry();
+    this.scheduleRetry(spentMs);
   }
 
   /**
@@ -408,8 +409,8 @@ export class WebRadioService {
     this.scheduleRetry();
   }
 
-  private scheduleRetry(): void {
-    const delay = this.plan.nextDelay(this.lastFailure?.retryAfter);
+  private scheduleRetry(spentMs = 0): void {
+    const delay = this.plan.nextDelay(this.lastFailure?.retryAfter, spentMs);
     if (this.state === 'reconnecting') {
       this.controls.want(sessionLines.reconnecting(this.plan.outageMs, delay));
     }

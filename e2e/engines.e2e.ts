@@ -10,8 +10,20 @@ import {
 import type { Engine, EngineName, EnginePage } from './support/engine.ts';
 import { ENGINES, launchEngine } from './support/engines.ts';
 import { MOUNTS, startIcecast, type Icecast } from './support/icecast.ts';
+import { hearDuring, heardMs, type Heard, type Silence } from './support/hearing.ts';
+import {
+  lockScreenChanges,
+  watchLockScreenNow,
+  type LockScreenChange,
+} from './support/lockScreen.ts';
 import { serveLoopbackBuild, type ServedBuild } from './support/loopbackBuild.ts';
 import { startPulseSink, type PulseSink } from './support/pulseSink.ts';
+import {
+  forwardTo,
+  startStationFront,
+  withoutCors,
+  type StationFront,
+} from './support/stationFront.ts';
 import { appUrl, startAppStreamServer } from './support/run.ts';
 import type { StreamServer } from './support/streamServer.ts';
 
@@ -21,6 +33,19 @@ const START_TIMEOUT_MS = 15_000;
 const AUDIBLE = 0.01;
 const CUT_MS = 5_000;
 const PLAY = 'button[aria-label="Play"]';
+// Faults of the link, for the element's route and the pipeline alike.
+const HALF_OPEN_MS = 8_000;
+const TOLD_MS = 1_500;
+const HEAL_MS = 1_500;
+const HALF_RATE_MS = 20_000;
+// Half the mount's 128 kbit/s.
+const HALF_RATE_BYTES_PER_SECOND = 8_000;
+// Half the time is all such a link can carry; a good player hears most of it.
+const MIN_HEARD_SHARE = 0.3;
+// A gap this long is one a listener notices, and the lock screen must say something about.
+const TOLD_GAP_MS = 1_000;
+// What the lock screen says under the station's name while it plays.
+const PLAYING_LINE = 'Live radio';
 const PAUSE = 'button[aria-label="Pause"]';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -31,6 +56,9 @@ interface Station {
   aac: ServedBuild;
   server: StreamServer;
   sink: PulseSink;
+  /** The MP3 mount behind a link of our own, without CORS (the element's route) and with. */
+  noCors: { front: StationFront; app: ServedBuild };
+  cors: { front: StationFront; app: ServedBuild };
 }
 const station = {} as Station;
 const table: string[] = [];
@@ -40,9 +68,17 @@ beforeAll(async () => {
   station.sink = await startPulseSink();
   station.icecast = await startIcecast({ mounts: [MOUNTS.mp3, MOUNTS.aac] });
   const { port } = station.icecast;
-  [station.mp3, station.aac] = await Promise.all([
+  const behindLink = async (cors: boolean) => {
+    const front = await startStationFront();
+    const mount = station.icecast.mountUrl(MOUNTS.mp3);
+    front.route(cors ? forwardTo(mount) : forwardTo(mount, withoutCors));
+    return { front, app: await serveLoopbackBuild('test', front.port) };
+  };
+  [station.mp3, station.aac, station.noCors, station.cors] = await Promise.all([
     serveLoopbackBuild('test', port, MOUNTS.mp3.path),
     serveLoopbackBuild('test', port, MOUNTS.aac.path),
+    behindLink(false),
+    behindLink(true),
   ]);
   // On air long enough that every listener's burst starts mid-frame.
   await station.icecast.runningFor(15_000);
@@ -50,7 +86,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   console.log(['engine matrix:', ...table].join('\n'));
-  await Promise.all([station.mp3?.close(), station.aac?.close()]);
+  await Promise.all([
+    station.mp3?.close(),
+    station.aac?.close(),
+    ...[station.noCors, station.cors].flatMap((behind) =>
+      behind ? [behind.app.close(), behind.front.close()] : [],
+    ),
+  ]);
   await station.icecast?.kill();
   await station.server?.kill();
   await station.sink?.kill();
@@ -78,8 +120,13 @@ function record(engine: EngineName, row: string, figures: string) {
   table.push(`| ${engine} | ${row} | ${figures} |`);
 }
 
-async function withPage(engine: Engine, url: string, run: (page: EnginePage) => Promise<void>) {
-  const page = await engine.newPage();
+async function withPage(
+  engine: Engine,
+  url: string,
+  run: (page: EnginePage) => Promise<void>,
+  { askCors = true } = {},
+) {
+  const page = await engine.newPage({ askCors });
   try {
     await page.goto(url);
     await run(page);
@@ -204,7 +251,106 @@ describe.each(ENGINES)('%s', (name) => {
       record(name, `first touch tap (${tapRoute})`, `tap to playing ${started.ms} ms`);
     });
   });
+
+  it(`no CORS, the element's route: a half-open link is told within ${TOLD_MS} ms of the silence, and heals within ${HEAL_MS} ms`, async () => {
+    await behindLink(engines.autoplay, station.noCors, async (page, heard) => {
+      expect(await route(page)).toBe('element');
+      const { link } = station.noCors.front;
+      let brokeAt = 0;
+      let healedAt = 0;
+      const timeline = await heard(async () => {
+        await sleep(1_000);
+        brokeAt = Date.now();
+        link.halfOpen(true);
+        await sleep(HALF_OPEN_MS);
+        link.halfOpen(false);
+        healedAt = Date.now();
+        await sleep(6_000);
+      }).finally(() => link.halfOpen(false));
+      const changes = await lockScreenChanges(page, brokeAt);
+      const silence = timeline.silences.find((spell) => spell.to > brokeAt);
+      const told = changes.find(
+        ({ at, line }) => at >= brokeAt && line?.startsWith('Reconnecting'),
+      );
+      const healing = timeline.silences.find(
+        (spell) => spell.from <= healedAt && spell.to >= healedAt,
+      );
+      const after = timeline.silences.filter((spell) => spell.from > healedAt);
+      const toldMs = told && silence ? told.at - silence.from : Infinity;
+      const healMs = healing ? healing.to - healedAt : 0;
+      record(
+        name,
+        'no CORS (element), half-open link mid-stream',
+        `buffer played out ${silence ? silence.from - brokeAt : '-'} ms, "Reconnecting" ` +
+          `${toldMs} ms into the silence, heal ${healMs} ms, ${after.length} silences after it`,
+      );
+      expect(toldMs).toBeLessThanOrEqual(TOLD_MS);
+      expect(healMs).toBeLessThanOrEqual(HEAL_MS);
+      expect(after).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['no CORS', 'noCors'],
+    ['CORS', 'cors'],
+  ] as const)(
+    `%s: a link at half the stream's rate plays what it can, and tells each gap`,
+    async (_, which) => {
+      const behind = station[which];
+      await behindLink(engines.autoplay, behind, async (page, heard) => {
+        const path = await route(page);
+        const { link } = behind.front;
+        const timeline = await heard(async () => {
+          link.throttle(HALF_RATE_BYTES_PER_SECOND);
+          await sleep(HALF_RATE_MS);
+        }).finally(() => link.throttle(null));
+        const changes = await lockScreenChanges(page, timeline.from);
+        const gaps = timeline.silences.filter((spell) => spell.to - spell.from >= TOLD_GAP_MS);
+        const untold = gaps.filter((gap) => !toldIn(changes, gap));
+        const heardShare = heardMs(timeline) / (timeline.to - timeline.from);
+        record(
+          name,
+          `${_} (${path}), half-rate link for ${HALF_RATE_MS / 1000} s`,
+          `heard ${(heardMs(timeline) / 1000).toFixed(1)} s (${Math.round(heardShare * 100)} %), ` +
+            `${gaps.length} gaps of ${TOLD_GAP_MS / 1000} s or more, ${untold.length} not told`,
+        );
+        expect(heardShare).toBeGreaterThanOrEqual(MIN_HEARD_SHARE);
+        expect(untold).toEqual([]);
+      });
+    },
+  );
 });
+
+/** The lock screen's line at `at` (page clock), from the watch's changes. */
+const lineAt = (changes: readonly LockScreenChange[], at: number) =>
+  changes.findLast((change) => change.at <= at)?.line ?? null;
+
+/** Whether the lock screen said something other than what plays, somewhere in the spell. */
+const toldIn = (changes: readonly LockScreenChange[], { from, to }: Silence) =>
+  [
+    lineAt(changes, from),
+    ...changes.filter((c) => c.at > from && c.at < to).map((c) => c.line),
+  ].some((line) => line !== PLAYING_LINE);
+
+/** Plays a station behind its link, judged without touching its audio (`hearing.ts`). */
+async function behindLink(
+  engine: Engine,
+  behind: Station['noCors'],
+  run: (page: EnginePage, heard: (during: () => Promise<void>) => Promise<Heard>) => Promise<void>,
+) {
+  const askCors = behind === station.cors;
+  await withPage(
+    engine,
+    behind.app.url,
+    async (page) => {
+      await waitForAudioAdvancing(page, START_TIMEOUT_MS);
+      await watchLockScreenNow(page);
+      await sleep(4_000);
+      await run(page, (during) => hearDuring(engine, station.sink, page, during, { askCors }));
+    },
+    { askCors },
+  );
+}
 
 /** Where the play button is, read in a page of its own so the tapped page is not touched. */
 async function playButtonCentre(engine: Engine) {

@@ -170,8 +170,11 @@ export async function installAudioProbe(
  * Starts sampling the element's time in the page every 20 ms, so standstills are timed to
  * within a sample however busy the test is; read them with `readPlayback`.
  */
-export async function watchPlayback(page: ProbedPage): Promise<void> {
-  await page.evaluate(installInPage, true);
+export async function watchPlayback(
+  page: ProbedPage,
+  { askCors = true }: ProbeOptions = {},
+): Promise<void> {
+  await page.evaluate(installInPage, askCors);
   await page.evaluate(() => window.__audioProbe?.watch());
 }
 

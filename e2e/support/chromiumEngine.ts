@@ -21,10 +21,10 @@ export async function launchChromiumEngine({
     name: 'chromium',
     // Playwright starts it muted.
     sound: 'page',
-    async newPage(): Promise<EnginePage> {
+    async newPage({ askCors = true } = {}): Promise<EnginePage> {
       const context = await browser.newContext({ viewport: VIEWPORT });
       if (!mediaSource) await context.addInitScript(hideMediaSource);
-      await installAudioProbe(context);
+      await installAudioProbe(context, { askCors });
       const page = await context.newPage();
       const devTools = await context.newCDPSession(page);
       await devTools.send('Emulation.setTouchEmulationEnabled', {

@@ -25,6 +25,14 @@ export interface EnginePage extends ProbedPage {
   close(): Promise<void>;
 }
 
+export interface PageOptions {
+  /**
+   * False for a station without CORS: the audio probe then leaves the element's crossOrigin
+   * alone (WebKit's probe, put in at the first reading, takes it from `watchPlayback`).
+   */
+  readonly askCors?: boolean;
+}
+
 export interface Engine {
   readonly name: EngineName;
   /**
@@ -32,7 +40,7 @@ export interface Engine {
    * probe's level), for a browser whose driver mutes it.
    */
   readonly sound: 'sink' | 'page';
-  newPage(): Promise<EnginePage>;
+  newPage(options?: PageOptions): Promise<EnginePage>;
   close(): Promise<void>;
 }
 

@@ -34,11 +34,12 @@ export async function launchFirefox({
   return {
     name: 'firefox',
     sound: 'sink',
-    async newPage(): Promise<EnginePage> {
+    async newPage({ askCors = true } = {}): Promise<EnginePage> {
       const page = await browser.newPage();
-      await installAudioProbe({
-        addInitScript: (script, askCors) => page.evaluateOnNewDocument(script, askCors),
-      });
+      await installAudioProbe(
+        { addInitScript: (script, cors) => page.evaluateOnNewDocument(script, cors) },
+        { askCors },
+      );
       return {
         goto: async (url) => void (await page.goto(url)),
         evaluate: <R, Arg>(fn: (arg: Arg) => R | Promise<R>, arg?: Arg) =>

@@ -45,6 +45,11 @@ export async function watchLockScreen(
   await page.addInitScript(watchInPage);
 }
 
+/** The same watch, started in a page already open, where no script can go in before its own. */
+export async function watchLockScreenNow(page: WatchedPage): Promise<void> {
+  await page.evaluate(watchInPage);
+}
+
 export function readLockScreen(page: WatchedPage): Promise<LockScreen> {
   return page.evaluate(() => ({
     state: navigator.mediaSession.playbackState,

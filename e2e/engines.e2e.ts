@@ -34,10 +34,11 @@ const AUDIBLE = 0.01;
 const CUT_MS = 5_000;
 const PLAY = 'button[aria-label="Play"]';
 // Faults of the link, for the element's route and the pipeline alike.
-const HALF_OPEN_MS = 8_000;
+// Longer than the buffer an engine's element keeps (Chromium's holds about 7 s).
+const HALF_OPEN_MS = 12_000;
 const TOLD_MS = 1_500;
 const HEAL_MS = 1_500;
-const HALF_RATE_MS = 20_000;
+const HALF_RATE_MS = 30_000;
 // Half the mount's 128 kbit/s.
 const HALF_RATE_BYTES_PER_SECOND = 8_000;
 // Half the time is all such a link can carry; a good player hears most of it.
@@ -343,6 +344,8 @@ async function behindLink(
     engine,
     behind.app.url,
     async (page) => {
+      // WebKit's probe goes in at the first reading: it must leave crossOrigin alone too.
+      await watchPlayback(page, { askCors });
       await waitForAudioAdvancing(page, START_TIMEOUT_MS);
       await watchLockScreenNow(page);
       await sleep(4_000);

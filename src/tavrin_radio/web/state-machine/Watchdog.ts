@@ -1,3 +1,4 @@
+import { ClockJudge } from './ClockJudge';
 import { StallWatch } from './StallWatch';
 import type { RadioAudio, StreamConnection } from '../connection/StreamConnection';
 import type { RadioTiming } from './timing';
@@ -8,21 +9,44 @@ export interface WatchdogFindings {
   silent(limitMs: number): void;
   /** Playing, yet playback stands still with nothing left to wait for. */
   stalled(): void;
+  /**
+   * Playing, and the clock fell behind real time while the connection still delivers: a
+   * link slower than the stream. The element waits until `refilled`, so what it plays is
+   * whole seconds rather than a stutter.
+   */
+  starved(): void;
+  /** Enough is buffered again after `starved`: playback goes on. */
+  refilled(): void;
   /** Playing and moving: a progress update is due. */
   progress(): void;
 }
 
+/** How often the clock is read while playing. */
+const CLOCK_TICK_MS = 250;
+/** The clock must keep this share of real time over the window, or playback has a gap. */
+const CLOCK_WINDOW_MS = 1_500;
+const CLOCK_MIN_RATE = 0.6;
+/** After a gap on a slow link, this much is buffered before playback goes on. */
+const REFILL_SECONDS = 2;
+/** Growth of the buffer below this, while refilling, is no growth. */
+const REFILL_STEP_SECONDS = 0.05;
+
 /**
  * Once a second while audio is wanted: a connection that has delivered nothing for a while
- * is dead, however long it has been trying; while playing, playback must move. The service
- * stops it on every change of state and starts it again for the new one, so whether it
- * watches playback holds for its whole run.
+ * is dead, however long it has been trying; while playing, playback must move, and four times
+ * a second its clock is judged against real time: a gap with the connection silent is a lost
+ * connection, one with data still coming is a slow link that refills. The service stops it
+ * on every change of state and starts it again for the new one, so whether it watches
+ * playback holds for its whole run.
  */
 export class Watchdog {
   private playing = false;
   private ticker: ReturnType<typeof setInterval> | undefined;
-  private waitingTimer: ReturnType<typeof setTimeout> | undefined;
+  private clockTicker: ReturnType<typeof setInterval> | undefined;
   private readonly stall: StallWatch;
+  private readonly clock = new ClockJudge(CLOCK_WINDOW_MS, CLOCK_MIN_RATE);
+  /** Set while the element waits for its buffer to refill: how much, and since when it grew. */
+  private refill: { ahead: number; grewAt: number } | null = null;
 
   constructor(
     private readonly audio: RadioAudio,
@@ -31,7 +55,14 @@ export class Watchdog {
     private readonly findings: WatchdogFindings,
   ) {
     this.stall = new StallWatch(timing.stallTimeout);
-    audio.addEventListener('waiting', () => this.onWaiting());
+    // The engine's own word that playback waits for data: judged at once, not at the next tick.
+    audio.addEventListener('waiting', () => this.judgeClock());
+    audio.addEventListener('stalled', () => this.judgeClock());
+  }
+
+  /** Whether the element waits for its buffer to refill, paused by the service. */
+  get refilling(): boolean {
+    return this.refill !== null;
   }
 
   /** Connecting or reconnecting: only the attempts' data is judged. */
@@ -46,14 +77,17 @@ export class Watchdog {
 
   stop(): void {
     this.playing = false;
+    this.refill = null;
     clearInterval(this.ticker);
-    clearTimeout(this.waitingTimer);
+    clearInterval(this.clockTicker);
   }
 
   private start(playing: boolean): void {
     this.playing = playing;
     this.stall.reset(this.audio.currentTime, Date.now());
+    this.clock.reset();
     this.ticker = setInterval(() => this.tick(), this.timing.progressInterval);
+    if (playing) this.clockTicker = setInterval(() => this.judgeClock(), CLOCK_TICK_MS);
   }
 
   private tick(): void {
@@ -66,22 +100,51 @@ export class Watchdog {
       return;
     }
     if (!this.playing) return;
-    if (this.stall.stalled(this.audio.currentTime, now) && !this.starvedPipeline()) {
+    const stalled = this.stall.stalled(this.audio.currentTime, now);
+    if (stalled && !this.refill && !this.starvedPipeline()) {
       this.findings.stalled();
       return;
     }
     this.findings.progress();
   }
 
-  // A cut connection fires no error: the element plays out its buffer and then waits.
-  // The pipeline sees the cut itself.
-  private onWaiting(): void {
-    if (!this.playing || this.connection.pipelined) return;
-    clearTimeout(this.waitingTimer);
-    const stoodAt = this.audio.currentTime;
-    this.waitingTimer = setTimeout(() => {
-      if (this.playing && this.audio.currentTime <= stoodAt) this.findings.stalled();
-    }, this.timing.waitingGrace);
+  /**
+   * A cut connection fires no error: the element plays out its buffer and then stands. A
+   * connection that still delivers is a slow link: the buffer refills rather than being
+   * thrown away with a reconnection that could not be faster.
+   */
+  private judgeClock(): void {
+    if (!this.playing) return;
+    const now = Date.now();
+    if (this.refill) {
+      this.judgeRefill(now);
+      return;
+    }
+    if (!this.clock.lagging(this.audio.currentTime, now)) return;
+    if (this.connection.silentFor(now) >= this.timing.waitingGrace) {
+      this.findings.stalled();
+      return;
+    }
+    this.refill = { ahead: this.connection.secondsAhead(), grewAt: now };
+    this.findings.starved();
+  }
+
+  private judgeRefill(now: number): void {
+    const refill = this.refill!;
+    const ahead = this.connection.secondsAhead();
+    if (ahead >= REFILL_SECONDS) {
+      this.refill = null;
+      this.clock.reset();
+      this.stall.reset(this.audio.currentTime, now);
+      this.findings.refilled();
+      return;
+    }
+    if (ahead >= refill.ahead + REFILL_STEP_SECONDS) {
+      this.refill = { ahead, grewAt: now };
+      return;
+    }
+    const silent = this.connection.silentFor(now) >= this.timing.waitingGrace;
+    if (silent || now - refill.grewAt >= this.timing.stallTimeout) this.findings.stalled();
   }
 
   // A slow link starves the buffer while its connection is alive: waiting is all there is.

@@ -393,7 +393,8 @@ describe('reconnection', () => {
         a.dispatchEvent(new Event('ended'));
       },
     ],
-    ['playback that stops moving', () => vi.advanceTimersByTime(timing.stallTimeout + 1_000)],
+    // The clock is judged four times a second over a 1.5 s window: a stop is found within 1.75 s.
+    ['playback that stops moving', () => vi.advanceTimersByTime(1_750)],
   ])('reconnects after %s at the live edge, with backoff', async (_, lose) => {
     const { audio, service, playing } = setup();
     await playing();
@@ -422,21 +423,96 @@ describe('reconnection', () => {
     expect(new Set(addresses).size).toBe(addresses.length);
   });
 
-  it('reconnects a second after the buffer runs dry, unless playback moves on', async () => {
-    const { audio, service, playing } = setup();
-    await playing();
-    audio.dispatchEvent(new Event('waiting'));
-    await vi.advanceTimersByTimeAsync(timing.waitingGrace / 2);
-    audio.currentTime += 0.5; // refilled in time: a hiccup, not a loss
-    await vi.advanceTimersByTimeAsync(timing.waitingGrace);
-    expect(service.currentState).toBe('playing');
-    audio.dispatchEvent(new Event('waiting'));
-    await vi.advanceTimersByTimeAsync(timing.waitingGrace - 1);
-    expect(service.currentState).toBe('playing');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(service.currentState).toBe('reconnecting');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(audio.connections).toHaveLength(2);
+  describe("the element's clock, judged against real time", () => {
+    /** The element's clock moves `rate` s a second and data arrives while `downloading`. */
+    function runClock(audio: FakeAudio, rate: () => number, downloading: () => boolean) {
+      const timer = setInterval(() => {
+        if (!audio.paused) audio.currentTime += rate() / 10;
+        if (downloading()) audio.dispatchEvent(new Event('progress'));
+      }, 100);
+      return () => clearInterval(timer);
+    }
+    const lockLine = (s: Setup) => s.session.setPlaybackState.mock.lastCall?.[1] as unknown;
+
+    it('rides out a hiccup, and reconnects once the clock stands with nothing arriving', async () => {
+      const s = setup();
+      await s.playing();
+      let rate = 1;
+      const stop = runClock(
+        s.audio,
+        () => rate,
+        () => false,
+      );
+      await vi.advanceTimersByTimeAsync(3_000);
+      rate = 0;
+      await vi.advanceTimersByTimeAsync(500);
+      rate = 1;
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(s.service.currentState).toBe('playing');
+      rate = 0;
+      await vi.advanceTimersByTimeAsync(1_250);
+      expect(s.service.currentState).toBe('reconnecting');
+      expect(lockLine(s)).toMatch(/^Reconnecting/);
+      stop();
+    });
+
+    it.each([
+      ['stands', 0],
+      ['creeps at half speed', 0.5],
+    ])(
+      'on a slow link, whose data still comes, a clock that %s waits for two seconds of buffer and says so',
+      async (_, slowRate) => {
+        const s = setup();
+        await s.playing();
+        let rate = 1;
+        const stop = runClock(
+          s.audio,
+          () => rate,
+          () => true,
+        );
+        await vi.advanceTimersByTimeAsync(3_000);
+        rate = slowRate;
+        s.audio.buffered = bufferedTo(s.audio.currentTime + 0.2);
+        await vi.advanceTimersByTimeAsync(2_000);
+        expect([s.service.currentState, s.audio.paused, lockLine(s)]).toEqual([
+          'playing',
+          true,
+          'Buffering…',
+        ]);
+        const plays = s.audio.connections.length;
+        // Refilling: growing, though not yet enough, is never taken for a stall.
+        for (let ahead = 0.5; ahead < 2; ahead += 0.5) {
+          s.audio.buffered = bufferedTo(s.audio.currentTime + ahead);
+          await vi.advanceTimersByTimeAsync(timing.stallTimeout - 500);
+        }
+        expect([s.audio.paused, s.audio.connections.length]).toEqual([true, plays]);
+        s.audio.buffered = bufferedTo(s.audio.currentTime + 2);
+        await vi.advanceTimersByTimeAsync(250);
+        expect(s.audio.connections.length).toBe(plays + 1);
+        s.audio.startPlaying();
+        await vi.advanceTimersByTimeAsync(0);
+        expect([s.service.currentState, lockLine(s)]).toEqual(['playing', undefined]);
+        stop();
+      },
+    );
+
+    it('reconnects a refill that stops growing, or whose data stops', async () => {
+      const s = setup();
+      await s.playing();
+      let rate = 1;
+      const stop = runClock(
+        s.audio,
+        () => rate,
+        () => true,
+      );
+      await vi.advanceTimersByTimeAsync(3_000);
+      rate = 0;
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(s.audio.paused).toBe(true);
+      await vi.advanceTimersByTimeAsync(timing.stallTimeout);
+      expect(s.service.currentState).toBe('reconnecting');
+      stop();
+    });
   });
 
   it('retries a reconnection that receives nothing for a while, at once: it waited already', async () => {

@@ -92,6 +92,8 @@ export class WebRadioService {
   /** Whether the next reconnection keeps the pipeline's buffer playing. */
   private rejoin = false;
   private lastFailure: AttemptFailure | null = null;
+  /** What is on air, as last told; shown again after a gap's own line. */
+  private onAir: string | null = null;
   /**
    * Set while the browser refuses audio until a gesture, which starts it; calling it stops
    * listening for one.
@@ -122,6 +124,15 @@ export class WebRadioService {
         else this.onAttemptFailed(silence(limit));
       },
       stalled: () => this.reconnect(false),
+      // A slow link: the element waits for whole seconds to play, and the lock screen says so.
+      starved: () => {
+        audio.pause();
+        this.controls.want(sessionLines.buffering);
+      },
+      refilled: () => {
+        this.controls.want(this.onAir ?? undefined);
+        audio.play().catch(() => this.reconnect(false));
+      },
       progress: () => void this.parts.sendProgress(progressText(audio)).catch(() => {}),
     });
     audio.addEventListener('error', () => this.onStreamFailure('the stream failed', true));
@@ -130,6 +141,7 @@ export class WebRadioService {
     // and the watchdog must not undo it. A natural end also pauses the element, but as "ended".
     audio.addEventListener('pause', () => {
       if (this.state !== 'playing' || !audio.paused || audio.ended) return;
+      if (this.watchdog.refilling) return; // our own, while the buffer refills
       this.enter('paused');
     });
     // A sign that the station may be reachable again is worth a try at once.
@@ -183,7 +195,9 @@ export class WebRadioService {
    * station's line.
    */
   showOnAir(title: string | null): void {
-    if (this.state === 'playing') this.controls.want(title ?? undefined);
+    this.onAir = title;
+    if (this.state === 'playing' && !this.watchdog.refilling)
+      this.controls.want(title ?? undefined);
   }
 
   private prepare(): void {

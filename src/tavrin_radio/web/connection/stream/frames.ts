@@ -281,7 +281,7 @@ export class FrameReader {
     const end = Math.min(at + this.tagBytesLeft, bytes.length);
     let from = at;
     if (this.key !== null) {
-      for (let sync = bytes.indexOf(0xff, from); sync >= 0 && sync < end; ) {
+      for (let sync = bytes.indexOf(0xff, from); sync >= 0 && sync < end;) {
         const key = this.chainAt(bytes, sync);
         // Keep the bytes from the possible header on until the run can be told.
         if (key === 'wait') return this.takeTagBytes(sync - at);

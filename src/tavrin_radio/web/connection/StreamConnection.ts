@@ -57,8 +57,6 @@ export class StreamConnection {
   private pipeline: StreamPipeline | null = null;
   /** When the attempt under way was opened; null between attempts. */
   private openedAt: number | null = null;
-  /** How far the element's own buffer reached when last looked at; 0 for a new source. */
-  private elementBufferedEnd = 0;
   /** When the open connection last delivered data; null while none is open. */
   private lastDataAt: number | null = null;
   /** Whether the element opened the open connection itself, out of our sight. */
@@ -100,15 +98,7 @@ export class StreamConnection {
 
   /** How long the open connection has delivered nothing; 0 while none is open. */
   silentFor(now: number): number {
-    if (this.lastDataAt === null) return 0;
-    // Some engines (WebKit) fire "progress" seldom on a slow link: a buffer that reaches
-    // further than before is data too.
-    const end = this.bufferedEnd();
-    if (!this.pipeline && end > this.elementBufferedEnd) {
-      this.elementBufferedEnd = end;
-      this.lastDataAt = now;
-    }
-    return now - this.lastDataAt;
+    return this.lastDataAt === null ? 0 : now - this.lastDataAt;
   }
 
   /**
@@ -129,11 +119,6 @@ export class StreamConnection {
   secondsAhead(): number {
     const { buffered, currentTime } = this.audio;
     return buffered.length > 0 ? buffered.end(buffered.length - 1) - currentTime : 0;
-  }
-
-  private bufferedEnd(): number {
-    const { buffered } = this.audio;
-    return buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
   }
 
   /**
@@ -163,7 +148,6 @@ export class StreamConnection {
     };
     this.lastDataAt = Date.now();
     this.openedAt = this.lastDataAt;
-    this.elementBufferedEnd = 0;
     this.elementRoute = false;
     this.stopJudging();
     if (!this.streams || found !== undefined) {

@@ -496,29 +496,6 @@ describe('reconnection', () => {
       },
     );
 
-    it('takes a buffer that reaches further as data, where the engine fires no "progress"', async () => {
-      const s = setup();
-      await s.playing();
-      let rate = 1;
-      const stop = runClock(
-        s.audio,
-        () => rate,
-        () => false,
-      );
-      let end = 0;
-      const growing = setInterval(() => (s.audio.buffered = bufferedTo((end += 0.05))), 100);
-      await vi.advanceTimersByTimeAsync(3_000);
-      rate = 0;
-      await vi.advanceTimersByTimeAsync(2_000);
-      expect([s.service.currentState, s.audio.paused, lockLine(s)]).toEqual([
-        'playing',
-        true,
-        'Buffering…',
-      ]);
-      clearInterval(growing);
-      stop();
-    });
-
     it('reconnects a refill that stops growing, or whose data stops', async () => {
       const s = setup();
       await s.playing();

@@ -41,6 +41,9 @@ const HEAL_MS = 1_500;
 // Chromium's element takes this long to find its footing in a burst cut mid-frame (the reason
 // for the pipeline): without CORS, every new connection there pays it once more.
 const CHROMIUM_ELEMENT_START_MS = 5_000;
+// WebKitGTK's element clock runs on for a while after its sound stops (measured 0.1-2.9 s
+// past the silence), and the service can only judge the clock it is shown.
+const WEBKIT_CLOCK_RUNS_ON_MS = 3_000;
 const HALF_RATE_MS = 30_000;
 // Half the mount's 128 kbit/s.
 const HALF_RATE_BYTES_PER_SECOND = 8_000;
@@ -290,7 +293,9 @@ describe.each(ENGINES)('%s', (name) => {
         `buffer played out ${silence ? silence.from - brokeAt : '-'} ms, "Reconnecting" ` +
           `${toldMs} ms into the silence, heal ${healMs} ms, ${after.length} silences after it`,
       );
-      expect(toldMs).toBeLessThanOrEqual(TOLD_MS);
+      expect(toldMs).toBeLessThanOrEqual(
+        TOLD_MS + (name === 'webkit' ? WEBKIT_CLOCK_RUNS_ON_MS : 0),
+      );
       expect(healMs).toBeLessThanOrEqual(
         HEAL_MS + (name === 'chromium' ? CHROMIUM_ELEMENT_START_MS : 0),
       );

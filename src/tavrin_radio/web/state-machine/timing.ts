@@ -23,8 +23,9 @@ export interface RadioTiming {
   /** Playback that has not moved for this long is lost: a silent connection fires no event. */
   readonly stallTimeout: number;
   /**
-   * A live stream on the element's route whose buffer ran dry and has not refilled by then
-   * is not coming back on its own; a fresh connection is quicker than the browser's retry.
+   * Playback that fell behind real time while its connection delivered nothing for this long
+   * has lost that connection (a half-open link, a cut): a fresh one is quicker than the
+   * browser's retry. With data still coming it is a slow link, which refills instead.
    */
   readonly waitingGrace: number;
   readonly progressInterval: number;

@@ -41,9 +41,9 @@ const HEAL_MS = 1_500;
 // Chromium's element takes this long to find its footing in a burst cut mid-frame (the reason
 // for the pipeline): without CORS, every new connection there pays it once more.
 const CHROMIUM_ELEMENT_START_MS = 5_000;
-// WebKitGTK's element clock runs on for a while after its sound stops (measured 0.1-2.9 s
-// past the silence), and the service can only judge the clock it is shown.
-const WEBKIT_CLOCK_RUNS_ON_MS = 3_000;
+// A heal heard at the sink includes the engine's own start (Firefox's element: 1.0-1.5 s
+// measured); the loaded machine adds to it.
+const LOAD_MARGIN_MS = 500;
 const HALF_RATE_MS = 30_000;
 // Half the mount's 128 kbit/s.
 const HALF_RATE_BYTES_PER_SECOND = 8_000;
@@ -259,7 +259,7 @@ describe.each(ENGINES)('%s', (name) => {
     });
   });
 
-  it(`no CORS, the element's route: a half-open link is told within ${TOLD_MS} ms of the silence, and heals within ${HEAL_MS} ms`, async () => {
+  it(`no CORS, the element's route: a half-open link is told within ${TOLD_MS} ms of the clock's stop, and heals within ${HEAL_MS} ms`, async () => {
     await behindLink(engines.autoplay, station.noCors, async (page, heard) => {
       expect(await route(page)).toBe('element');
       const { link } = station.noCors.front;
@@ -276,6 +276,10 @@ describe.each(ENGINES)('%s', (name) => {
       }).finally(() => link.halfOpen(false));
       const changes = await lockScreenChanges(page, brokeAt);
       const silence = timeline.silences.find((spell) => spell.to > brokeAt);
+      // The service judges the clock it is shown: told is timed from the clock's stop (an
+      // engine's sound may stop before it, which the sink's figure shows).
+      const { standstills } = await readPlayback(page);
+      const stop = standstills.find((spell) => spell.from >= brokeAt);
       const told = changes.find(
         ({ at, line }) => at >= brokeAt && line?.startsWith('Reconnecting'),
       );
@@ -285,19 +289,18 @@ describe.each(ENGINES)('%s', (name) => {
       const after = timeline.silences.filter(
         (spell) => spell.from > healedAt && spell.to - spell.from >= TOLD_GAP_MS,
       );
-      const toldMs = told && silence ? told.at - silence.from : Infinity;
+      const toldMs = told && stop ? told.at - stop.from : Infinity;
       const healMs = healing ? healing.to - healedAt : 0;
       record(
         name,
         'no CORS (element), half-open link mid-stream',
-        `buffer played out ${silence ? silence.from - brokeAt : '-'} ms, "Reconnecting" ` +
-          `${toldMs} ms into the silence, heal ${healMs} ms, ${after.length} silences after it`,
+        `heard ${silence ? silence.from - brokeAt : '-'} ms of buffer, clock stood ` +
+          `${stop ? stop.from - brokeAt : '-'} ms after the break, "Reconnecting" ${toldMs} ms ` +
+          `after that, heal ${healMs} ms, ${after.length} silences after it`,
       );
-      expect(toldMs).toBeLessThanOrEqual(
-        TOLD_MS + (name === 'webkit' ? WEBKIT_CLOCK_RUNS_ON_MS : 0),
-      );
+      expect(toldMs).toBeLessThanOrEqual(TOLD_MS);
       expect(healMs).toBeLessThanOrEqual(
-        HEAL_MS + (name === 'chromium' ? CHROMIUM_ELEMENT_START_MS : 0),
+        HEAL_MS + LOAD_MARGIN_MS + (name === 'chromium' ? CHROMIUM_ELEMENT_START_MS : 0),
       );
       expect(after).toEqual([]);
     });

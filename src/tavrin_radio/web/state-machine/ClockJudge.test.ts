@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { ClockJudge } from './ClockJudge';
 
 /** Readings every 250 ms of a clock that moves `rate` s a second, from 0. */
-function verdicts(rates: readonly number[], { windowMs = 1_500, minRate = 0.6 } = {}) {
-  const judge = new ClockJudge(windowMs, minRate);
+const MIN_RATE = 0.6;
+
+function verdicts(rates: readonly number[]) {
+  const judge = new ClockJudge(1_500);
   let position = 0;
   return rates.map((rate, i) => {
     position += (rate * 250) / 1000;
-    return judge.lagging(position, i * 250);
+    const found = judge.rate(position, i * 250);
+    return found !== null && found < MIN_RATE;
   });
 }
 
@@ -27,10 +30,21 @@ describe('the clock judge', () => {
     expect(found === -1 ? null : found).toBe(firstLagging);
   });
 
+  it('tells how long the clock has stood', () => {
+    const judge = new ClockJudge(1_500);
+    judge.rate(1, 0);
+    judge.rate(1.25, 250);
+    judge.rate(1.25, 500);
+    expect(judge.stoodFor(1_000)).toBe(750);
+    judge.rate(1.5, 1_250);
+    expect(judge.stoodFor(1_250)).toBe(0);
+  });
+
   it('judges a new source, whose clock starts again, afresh', () => {
-    const judge = new ClockJudge(1_500, 0.6);
-    for (let at = 0; at <= 3_000; at += 250) expect(judge.lagging(100 + at / 1000, at)).toBe(false);
-    expect(judge.lagging(0, 3_250)).toBe(false);
-    expect(judge.lagging(0.25, 3_500)).toBe(false);
+    const judge = new ClockJudge(1_500);
+    for (let at = 0; at <= 3_000; at += 250) judge.rate(100 + at / 1000, at);
+    expect(judge.rate(100 + 3.25, 3_250)).toBeCloseTo(1);
+    expect(judge.rate(0, 3_500)).toBeNull();
+    expect(judge.rate(0.25, 3_750)).toBeNull();
   });
 });

@@ -11,11 +11,11 @@ export interface WatchdogFindings {
   stalled(): void;
   /**
    * Playing, and the clock fell behind real time while the connection still delivers: a
-   * link slower than the stream. The element waits until `refilled`, so what it plays is
-   * whole seconds rather than a stutter.
+   * link slower than the stream, a gap to tell. With `pause` the element waits until
+   * `refilled`, so what it plays is whole seconds rather than a stutter.
    */
-  starved(): void;
-  /** Enough is buffered again after `starved`: playback goes on. */
+  starved(pause: boolean): void;
+  /** The gap is over: enough is buffered again, or the clock keeps real time again. */
   refilled(): void;
   /** Playing and moving: a progress update is due. */
   progress(): void;
@@ -26,6 +26,8 @@ const CLOCK_TICK_MS = 250;
 /** The clock must keep this share of real time over the window, or playback has a gap. */
 const CLOCK_WINDOW_MS = 1_500;
 const CLOCK_MIN_RATE = 0.6;
+/** A lagging clock that has not moved for this long stands: with no data coming, it is lost. */
+const CLOCK_STANDING_MS = 600;
 /** After a gap on a slow link, this much is buffered before playback goes on. */
 const REFILL_SECONDS = 2;
 /** Growth of the buffer below this, while refilling, is no growth. */
@@ -44,9 +46,14 @@ export class Watchdog {
   private ticker: ReturnType<typeof setInterval> | undefined;
   private clockTicker: ReturnType<typeof setInterval> | undefined;
   private readonly stall: StallWatch;
-  private readonly clock = new ClockJudge(CLOCK_WINDOW_MS, CLOCK_MIN_RATE);
-  /** Set while the element waits for its buffer to refill: how much, and since when it grew. */
-  private refill: { ahead: number; grewAt: number } | null = null;
+  private readonly clock = new ClockJudge(CLOCK_WINDOW_MS);
+  /**
+   * Set while a gap is told: `paused` while the element waits for its buffer to refill, with
+   * how much it holds and since when that grew.
+   */
+  private gap: { paused: boolean; ahead: number; grewAt: number } | null = null;
+  /** False once this engine showed it fills no buffer while paused (WebKitGTK): it plays on. */
+  private pauseToRefill = true;
 
   constructor(
     private readonly audio: RadioAudio,
@@ -62,7 +69,12 @@ export class Watchdog {
 
   /** Whether the element waits for its buffer to refill, paused by the service. */
   get refilling(): boolean {
-    return this.refill !== null;
+    return this.gap?.paused ?? false;
+  }
+
+  /** Whether a gap is being told. */
+  get inGap(): boolean {
+    return this.gap !== null;
   }
 
   /** Connecting or reconnecting: only the attempts' data is judged. */
@@ -77,7 +89,7 @@ export class Watchdog {
 
   stop(): void {
     this.playing = false;
-    this.refill = null;
+    this.gap = null;
     clearInterval(this.ticker);
     clearInterval(this.clockTicker);
   }
@@ -101,7 +113,7 @@ export class Watchdog {
     }
     if (!this.playing) return;
     const stalled = this.stall.stalled(this.audio.currentTime, now);
-    if (stalled && !this.refill && !this.starvedPipeline()) {
+    if (stalled && !this.gap && !this.starvedPipeline()) {
       this.findings.stalled();
       return;
     }
@@ -116,35 +128,50 @@ export class Watchdog {
   private judgeClock(): void {
     if (!this.playing) return;
     const now = Date.now();
-    if (this.refill) {
+    if (this.gap?.paused) {
       this.judgeRefill(now);
       return;
     }
-    if (!this.clock.lagging(this.audio.currentTime, now)) return;
-    if (this.connection.silentFor(now) >= this.timing.waitingGrace) {
+    const rate = this.clock.rate(this.audio.currentTime, now);
+    if (rate === null) return;
+    const standing = rate < CLOCK_MIN_RATE && this.clock.stoodFor(now) >= CLOCK_STANDING_MS;
+    const silent = this.connection.silentFor(now) >= this.timing.waitingGrace;
+    if (standing && silent) {
       this.findings.stalled();
       return;
     }
-    this.refill = { ahead: this.connection.secondsAhead(), grewAt: now };
-    this.findings.starved();
+    if (this.gap) {
+      if (rate >= CLOCK_MIN_RATE) this.endGap(now);
+      return;
+    }
+    if (rate >= CLOCK_MIN_RATE) return;
+    // Only a connection seen to deliver is worth waiting for paused; a silent one is told,
+    // and reconnected once its clock stands.
+    const paused = this.pauseToRefill && !silent;
+    this.gap = { paused, ahead: this.connection.secondsAhead(), grewAt: now };
+    this.findings.starved(paused);
   }
 
   private judgeRefill(now: number): void {
-    const refill = this.refill!;
+    const gap = this.gap!;
     const ahead = this.connection.secondsAhead();
     if (ahead >= REFILL_SECONDS) {
-      this.refill = null;
-      this.clock.reset();
-      this.stall.reset(this.audio.currentTime, now);
-      this.findings.refilled();
-      return;
+      this.endGap(now);
+    } else if (ahead >= gap.ahead + REFILL_STEP_SECONDS) {
+      this.gap = { ...gap, ahead, grewAt: now };
+    } else if (now - gap.grewAt >= this.timing.stallTimeout) {
+      // No buffer grows while this engine is paused (or the connection died): it plays on,
+      // its gaps told, and a clock that then stands with nothing coming reconnects.
+      this.pauseToRefill = false;
+      this.endGap(now);
     }
-    if (ahead >= refill.ahead + REFILL_STEP_SECONDS) {
-      this.refill = { ahead, grewAt: now };
-      return;
-    }
-    const silent = this.connection.silentFor(now) >= this.timing.waitingGrace;
-    if (silent || now - refill.grewAt >= this.timing.stallTimeout) this.findings.stalled();
+  }
+
+  private endGap(now: number): void {
+    this.gap = null;
+    this.clock.reset();
+    this.stall.reset(this.audio.currentTime, now);
+    this.findings.refilled();
   }
 
   // A slow link starves the buffer while its connection is alive: waiting is all there is.

@@ -496,20 +496,31 @@ describe('reconnection', () => {
       },
     );
 
-    it('reconnects a refill that stops growing, or whose data stops', async () => {
+    it('plays on where the buffer never grows while paused, its gaps told; reconnects once the clock stands with nothing coming', async () => {
       const s = setup();
       await s.playing();
       let rate = 1;
+      let downloading = true;
       const stop = runClock(
         s.audio,
         () => rate,
-        () => true,
+        () => downloading,
       );
       await vi.advanceTimersByTimeAsync(3_000);
       rate = 0;
       await vi.advanceTimersByTimeAsync(2_000);
       expect(s.audio.paused).toBe(true);
+      const plays = s.audio.connections.length;
       await vi.advanceTimersByTimeAsync(timing.stallTimeout);
+      // Given up waiting paused: the element plays again, as far as its engine can.
+      expect([s.service.currentState, s.audio.connections.length]).toEqual(['playing', plays + 1]);
+      s.audio.startPlaying();
+      rate = 0.4; // a stutter: told, and no longer paused for
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect([s.audio.paused, lockLine(s)]).toEqual([false, 'Buffering…']);
+      rate = 0;
+      downloading = false;
+      await vi.advanceTimersByTimeAsync(2_000);
       expect(s.service.currentState).toBe('reconnecting');
       stop();
     });

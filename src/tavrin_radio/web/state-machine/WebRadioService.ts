@@ -125,13 +125,13 @@ export class WebRadioService {
       },
       stalled: () => this.reconnect(false),
       // A slow link: the element waits for whole seconds to play, and the lock screen says so.
-      starved: () => {
-        audio.pause();
+      starved: (pause) => {
+        if (pause) audio.pause();
         this.controls.want(sessionLines.buffering);
       },
       refilled: () => {
         this.controls.want(this.onAir ?? undefined);
-        audio.play().catch(() => this.reconnect(false));
+        if (audio.paused) audio.play().catch(() => this.reconnect(false));
       },
       progress: () => void this.parts.sendProgress(progressText(audio)).catch(() => {}),
     });
@@ -196,8 +196,7 @@ export class WebRadioService {
    */
   showOnAir(title: string | null): void {
     this.onAir = title;
-    if (this.state === 'playing' && !this.watchdog.refilling)
-      this.controls.want(title ?? undefined);
+    if (this.state === 'playing' && !this.watchdog.inGap) this.controls.want(title ?? undefined);
   }
 
   private prepare(): void {

@@ -310,37 +310,31 @@ describe.each(ENGINES)('%s', (name) => {
     ['no CORS', 'noCors'],
     ['CORS', 'cors'],
   ] as const) {
-    // WebKitGTK's element plays nothing on a link slower than the stream (its clock runs on
-    // while nothing is heard, and the buffer it reports does not grow): marked until it does.
-    const row = name === 'webkit' && which === 'noCors' ? it.fails : it;
-    row(
-      `${label}: a link at half the stream's rate plays what it can, and tells each gap`,
-      async () => {
-        const behind = station[which];
-        await behindLink(engines.autoplay, behind, async (page, heard) => {
-          const path = await route(page);
-          const { link } = behind.front;
-          const opened = link.stats().opened;
-          const timeline = await heard(async () => {
-            link.throttle(HALF_RATE_BYTES_PER_SECOND);
-            await sleep(HALF_RATE_MS);
-          }).finally(() => link.throttle(null));
-          const changes = await lockScreenChanges(page, timeline.from);
-          const gaps = timeline.silences.filter((spell) => spell.to - spell.from >= TOLD_GAP_MS);
-          const untold = gaps.filter((gap) => !toldIn(changes, gap));
-          const heardShare = heardMs(timeline) / (timeline.to - timeline.from);
-          record(
-            name,
-            `${label} (${path}), half-rate link for ${HALF_RATE_MS / 1000} s`,
-            `heard ${(heardMs(timeline) / 1000).toFixed(1)} s (${Math.round(heardShare * 100)} %), ` +
-              `${gaps.length} gaps of ${TOLD_GAP_MS / 1000} s or more, ${untold.length} not told, ` +
-              `${link.stats().opened - opened} new connections`,
-          );
-          expect(heardShare).toBeGreaterThanOrEqual(MIN_HEARD_SHARE);
-          expect(untold).toEqual([]);
-        });
-      },
-    );
+    it(`${label}: a link at half the stream's rate plays what it can, and tells each gap`, async () => {
+      const behind = station[which];
+      await behindLink(engines.autoplay, behind, async (page, heard) => {
+        const path = await route(page);
+        const { link } = behind.front;
+        const opened = link.stats().opened;
+        const timeline = await heard(async () => {
+          link.throttle(HALF_RATE_BYTES_PER_SECOND);
+          await sleep(HALF_RATE_MS);
+        }).finally(() => link.throttle(null));
+        const changes = await lockScreenChanges(page, timeline.from);
+        const gaps = timeline.silences.filter((spell) => spell.to - spell.from >= TOLD_GAP_MS);
+        const untold = gaps.filter((gap) => !toldIn(changes, gap));
+        const heardShare = heardMs(timeline) / (timeline.to - timeline.from);
+        record(
+          name,
+          `${label} (${path}), half-rate link for ${HALF_RATE_MS / 1000} s`,
+          `heard ${(heardMs(timeline) / 1000).toFixed(1)} s (${Math.round(heardShare * 100)} %), ` +
+            `${gaps.length} gaps of ${TOLD_GAP_MS / 1000} s or more, ${untold.length} not told, ` +
+            `${link.stats().opened - opened} new connections`,
+        );
+        expect(heardShare).toBeGreaterThanOrEqual(MIN_HEARD_SHARE);
+        expect(untold).toEqual([]);
+      });
+    });
   }
 });
 

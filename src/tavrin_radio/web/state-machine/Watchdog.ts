@@ -136,7 +136,8 @@ export class Watchdog {
     if (rate === null) return;
     const standing = rate < CLOCK_MIN_RATE && this.clock.stoodFor(now) >= CLOCK_STANDING_MS;
     const silent = this.connection.silentFor(now) >= this.timing.waitingGrace;
-    if (standing && silent) {
+    // A clock that stands with data coming is a stuck decoder, once the stall timeout is up.
+    if (standing && (silent || this.clock.stoodFor(now) >= this.timing.stallTimeout)) {
       this.findings.stalled();
       return;
     }

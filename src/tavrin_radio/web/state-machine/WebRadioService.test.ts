@@ -524,6 +524,25 @@ describe('reconnection', () => {
       expect(s.service.currentState).toBe('reconnecting');
       stop();
     });
+
+    it('reconnects a clock that stands through a told gap while data still comes: a stuck decoder', async () => {
+      const s = setup();
+      await s.playing();
+      let rate = 1;
+      const stop = runClock(
+        s.audio,
+        () => rate,
+        () => true,
+      );
+      await vi.advanceTimersByTimeAsync(3_000);
+      rate = 0;
+      // Paused for a refill that never grows, then played on, and still standing.
+      await vi.advanceTimersByTimeAsync(2_000 + timing.stallTimeout);
+      s.audio.startPlaying();
+      await vi.advanceTimersByTimeAsync(timing.stallTimeout + 2_000);
+      expect(s.service.currentState).toBe('reconnecting');
+      stop();
+    });
   });
 
   it('retries a reconnection that receives nothing for a while, at once: it waited already', async () => {

@@ -40,6 +40,16 @@ export function webApp(look: StationLook): PluginOption[] {
       injectManifest: {
         globPatterns: ['**/*.{html,js,css,jpg,png,svg,webp}'],
         globIgnores: [SHARE_IMAGE.file],
+        // The page is kept under the address it is opened at, the folder's ("./", as the
+        // worker's fallback names it), so the worker's copy revalidates the one the first
+        // visit has just loaded instead of fetching it again.
+        manifestTransforms: [
+          (entries) => ({
+            manifest: entries.map((entry) =>
+              entry.url === 'index.html' ? { ...entry, url: './' } : entry,
+            ),
+          }),
+        ],
       },
     }),
   ];

@@ -361,6 +361,8 @@ describe('npm run preview, the release as it goes online', () => {
     const fromPreview = filesOf(dist);
     const build = copy.npm('build', { STATION_STREAM_URL: streamUrl });
     expect(build.status, build.output).toBe(0);
+    // Nothing of our own configuration warns: no deprecated option, no oversized chunk.
+    expect(`${release.output()}${build.output}`).not.toMatch(/deprecated|larger than \d+ kB/i);
     const fromBuild = filesOf(dist);
     expect([...fromBuild.keys()]).toEqual([...fromPreview.keys()]);
     const differing = [...fromBuild].filter(([path, body]) => !body.equals(fromPreview.get(path)!));

@@ -300,6 +300,14 @@ describe('npm run preview, the release as it goes online', () => {
       expect(policy).not.toMatch(/127\.0\.0\.1|localhost/);
       await waitForAudioAdvancing(page, 20_000);
       expect(await measureRms(page)).toBeGreaterThan(0.01);
+      // The worker, under the same policy, has installed: its whole precache was fetched.
+      const cachedFiles = await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        const names = await caches.keys();
+        const keys = await Promise.all(names.map(async (name) => (await caches.open(name)).keys()));
+        return keys.flat().length;
+      });
+      expect(cachedFiles).toBeGreaterThan(10);
       expect(messages.errors()).toEqual([]);
       return { policy: policy!, headers: response!.headers() };
     } finally {

@@ -51,7 +51,7 @@ describe('doctorFindings', () => {
     [
       'a JAVA_HOME whose java does not run',
       { java: { from: 'JAVA_HOME', home: '/nowhere', version: null, hasJavac: false } },
-      /^The JDK at JAVA_HOME=\/nowhere does not run/,
+      /^JAVA_HOME=\/nowhere does not run or say its version/,
       /openjdk-21/,
     ],
     [

@@ -100,7 +100,11 @@ function javaFinding({ java, gradleVersion }: MachineFacts): Finding {
   }
   const where = java.from === 'JAVA_HOME' ? `JAVA_HOME=${java.home}` : 'java on PATH';
   if (java.version === null) {
-    return { ok: false, what: `The JDK at ${where} does not run or say its version`, how: JDK_HOW };
+    return {
+      ok: false,
+      what: `${where} does not run or say its version (no JDK there)`,
+      how: JDK_HOW,
+    };
   }
   if (java.version < JDK_VERSION) {
     return {

@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import { builtStationSettings, RELEASE, TEST } from './src/station/stationSettings.ts';
 import { loadStationFile } from './tools/station/stationFile.ts';
 import { contentSecurityPolicy } from './tools/vite/contentSecurityPolicy.ts';
+import { hostingHeaders } from './tools/vite/hostingFiles.ts';
 import { iconFonts } from './tools/vite/iconFonts.ts';
 import { ICON_FONTS } from './tools/vite/iconFontSources.ts';
 import { preconnect } from './tools/vite/preconnect.ts';
@@ -33,6 +34,7 @@ export default defineConfig(({ mode }) => {
       react(),
       iconFonts(ICON_FONTS),
       contentSecurityPolicy({ loopback: build.loopback }),
+      hostingHeaders({ loopback: build.loopback }),
       preconnect(station.streamUrl),
       stationPage(station),
       sharePreview(look),

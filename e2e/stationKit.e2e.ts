@@ -1,10 +1,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:tls';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { preview as vitePreview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contrastRatio } from '../src/station/colourContrast.ts';
 import { copyProject, type ProjectCopy } from '../tools/station/projectCopy.ts';
@@ -232,6 +233,7 @@ describe('npm run preview, the release as it goes online', () => {
   let front: Server;
   let release: Spawned;
   let releaseUrl: string;
+  let streamUrl: string;
 
   beforeAll(async () => {
     const tls = join(copy.root, 'tls');
@@ -257,7 +259,7 @@ describe('npm run preview, the release as it goes online', () => {
     );
     await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
     const { port } = front.address() as AddressInfo;
-    const streamUrl = `https://${HOST}:${port}/live.mp3`;
+    streamUrl = `https://${HOST}:${port}/live.mp3`;
     release = spawnGroup(
       process.execPath,
       // The check would look the station's public names up; only Chromium maps them here.
@@ -279,9 +281,8 @@ describe('npm run preview, the release as it goes online', () => {
     await new Promise((resolve) => front?.close(resolve));
   });
 
-  it('builds dist/ and plays the https stream through it', async () => {
-    expect(release.output()).toContain('Kestrel FM: the release build in dist/, as it goes online');
-    expect(existsSync(join(copy.root, 'dist/index.html'))).toBe(true);
+  /** Plays the release at `url` in a Chromium that finds the station's name on loopback. */
+  async function playsAt(url: string) {
     const chromium = await launchChromium({
       autoplay: true,
       args: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`],
@@ -291,7 +292,7 @@ describe('npm run preview, the release as it goes online', () => {
       const page = await context.newPage();
       const messages = collectPageMessages(page);
       await installAudioProbe(page);
-      await page.goto(releaseUrl);
+      const response = await page.goto(url);
       const policy = await page
         .locator('meta[http-equiv=Content-Security-Policy]')
         .getAttribute('content');
@@ -299,9 +300,88 @@ describe('npm run preview, the release as it goes online', () => {
       expect(policy).not.toMatch(/127\.0\.0\.1|localhost/);
       await waitForAudioAdvancing(page, 20_000);
       expect(await measureRms(page)).toBeGreaterThan(0.01);
+      // The worker, under the same policy, has installed: its whole precache was fetched.
+      const cachedFiles = await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        const names = await caches.keys();
+        const keys = await Promise.all(names.map(async (name) => (await caches.open(name)).keys()));
+        return keys.flat().length;
+      });
+      expect(cachedFiles).toBeGreaterThan(10);
       expect(messages.errors()).toEqual([]);
+      return { policy: policy!, headers: response!.headers() };
     } finally {
       await chromium.close();
     }
+  }
+
+  it('builds dist/ and plays the https stream through it', async () => {
+    expect(release.output()).toContain('Kestrel FM: the release build in dist/, as it goes online');
+    expect(existsSync(join(copy.root, 'dist/index.html'))).toBe(true);
+    await playsAt(releaseUrl);
   });
+
+  it("writes the hosts' header files with the page's policy, and plays served with them", async () => {
+    const dist = join(copy.root, 'dist');
+    const policies = [
+      ...readFileSync(join(dist, '_headers'), 'utf8').matchAll(/Content-Security-Policy: (.*)/g),
+      ...readFileSync(join(dist, 'nginx-headers.conf'), 'utf8').matchAll(
+        /add_header Content-Security-Policy "([^"]*)"/g,
+      ),
+    ].map(([, policy]) => policy);
+    const vercel = JSON.parse(readFileSync(join(dist, 'vercel.json'), 'utf8')) as {
+      headers: { headers: { key: string; value: string }[] }[];
+    };
+    policies.push(
+      ...vercel.headers.flatMap(({ headers }) =>
+        headers.filter(({ key }) => key === 'Content-Security-Policy').map(({ value }) => value),
+      ),
+    );
+    const policy = policies[0]!;
+    expect(new Set(policies)).toEqual(new Set([policy]));
+
+    // Served as a host would with the headers every file gets: the page still plays.
+    const site = await vitePreview({
+      configFile: false,
+      root: copy.root,
+      logLevel: 'warn',
+      build: { outDir: dist },
+      preview: {
+        host: '127.0.0.1',
+        port: await freePort(),
+        strictPort: true,
+        open: false,
+        headers: { 'Content-Security-Policy': policy, 'X-Content-Type-Options': 'nosniff' },
+      },
+    });
+    try {
+      const served = await playsAt(site.resolvedUrls!.local[0]!);
+      expect(served.headers['content-security-policy']).toBe(policy);
+      expect(policy).toBe(`${served.policy}; frame-ancestors 'none'`);
+    } finally {
+      await site.close();
+    }
+  });
+
+  // Last: it builds into the dist/ the preview serves.
+  it('has written into dist/ byte for byte what `npm run build` writes', () => {
+    const dist = join(copy.root, 'dist');
+    const fromPreview = filesOf(dist);
+    const build = copy.npm('build', { STATION_STREAM_URL: streamUrl });
+    expect(build.status, build.output).toBe(0);
+    // Nothing of our own configuration warns: no deprecated option, no oversized chunk.
+    expect(`${release.output()}${build.output}`).not.toMatch(/deprecated|larger than \d+ kB/i);
+    const fromBuild = filesOf(dist);
+    expect([...fromBuild.keys()]).toEqual([...fromPreview.keys()]);
+    const differing = [...fromBuild].filter(([path, body]) => !body.equals(fromPreview.get(path)!));
+    expect(differing.map(([path]) => path)).toEqual([]);
+  }, 240_000);
 });
+
+/** Every file under `folder`, by its path there, in a stable order. */
+function filesOf(folder: string): Map<string, Buffer> {
+  const paths = readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((path) => statSync(join(folder, path)).isFile())
+    .sort();
+  return new Map(paths.map((path) => [path, readFileSync(join(folder, path))]));
+}

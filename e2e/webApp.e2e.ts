@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,7 @@ import { launchChromiumProfile } from './support/chromium.ts';
 import { buildForLoopback, serveBuild, type LoopbackBuild } from './support/loopbackBuild.ts';
 import { collectPageMessages } from './support/pageMessages.ts';
 import { freePort, waitUntil } from './support/processes.ts';
-import { appUrl, withAppStation } from './support/run.ts';
+import { appUrl, streamPort, withAppStation } from './support/run.ts';
 
 // The test build's look: its station file's, whatever addresses the run points it at.
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -211,6 +211,35 @@ describe('the installable web app', () => {
     } finally {
       await context.close();
     }
+  });
+
+  describe('a first visit', () => {
+    let build: LoopbackBuild | undefined;
+    afterAll(() => build?.remove());
+
+    it('fetches each file once: the worker caches what the page has just loaded', async () => {
+      build = buildForLoopback('test', streamPort());
+      const sent: string[] = [];
+      const site = await serveBuild(build.outDir, await freePort(), (path, status) => {
+        if (status === 200) sent.push(path === '/' ? '/index.html' : path);
+      });
+      const context = await run.browser.newContext();
+      try {
+        // Once the worker is active, its install (the whole precache) has finished.
+        const page = await visitUntilControlled(context, site.url);
+        const cached = await cachedUrls(page);
+        const sizeOf = (path: string) => statSync(join(build!.outDir, path)).size;
+        const sum = (paths: string[]) => paths.reduce((total, path) => total + sizeOf(path), 0);
+        const distinct = [...new Set(sent)];
+        console.log(`first visit: ${sum(sent)} bytes of files sent, ${sum(distinct)} distinct`);
+        expect(cached.length).toBeGreaterThan(10);
+        expect(sent.filter((path, i) => sent.indexOf(path) !== i)).toEqual([]);
+        expect(sum(sent)).toBe(sum(distinct));
+      } finally {
+        await context.close();
+        await site.close();
+      }
+    });
   });
 
   describe('a new build at the same address', () => {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { preview } from 'vite';
+import { preview, type Plugin } from 'vite';
 import { freePort } from './processes.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -86,15 +86,30 @@ export async function serveLoopbackBuild(
   }
 }
 
-/** Serves a build folder on 127.0.0.1 at `port`, as a static host would. */
+/**
+ * Serves a build folder on 127.0.0.1 at `port`, as a static host would; `onResponse` hears
+ * each answer's path and status once it is sent.
+ */
 export async function serveBuild(
   outDir: string,
   port: number,
+  onResponse?: (path: string, status: number) => void,
 ): Promise<{ url: string; close(): Promise<void> }> {
+  const responses: Plugin = {
+    name: 'served-responses',
+    configurePreviewServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+        response.on('finish', () => onResponse?.(path, response.statusCode));
+        next();
+      });
+    },
+  };
   const server = await preview({
     configFile: false,
     root: ROOT,
     logLevel: 'warn',
+    plugins: onResponse ? [responses] : [],
     build: { outDir },
     preview: { host: '127.0.0.1', port, strictPort: true, open: false },
   });

@@ -386,6 +386,17 @@ describe('checkStationSettings', () => {
       expect(problemsOf(template, { build: TEST })).toEqual([]);
     });
 
+    it.each<[string, Record<string, unknown>, number]>([
+      ['as it comes', {}, 0],
+      ['with a colour of its own', { accentColor: '#F44336' }, 2],
+      ["another station's title", { title: 'Kestrel FM', appId: 'fm.kestrel.player' }, 2],
+    ])("warns of the template's own colours only off the template: %s", (_, change, count) => {
+      const file = { ...template, themeColor: '#1B0538', ...change };
+      const { warnings } = checkStationSettings({ file, source: 's', env: {}, build: TEST });
+      expect(warnings).toHaveLength(count);
+      expect(warnings.every((warning) => /needs to be read/.test(warning))).toBe(true);
+    });
+
     it.each([
       ['title', 'Kestrel FM'],
       ['streamUrl', 'https://stream.kestrel-fm.net/live'],

@@ -7,6 +7,7 @@ import { clientsClaim } from 'workbox-core';
 import { enable as enableNavigationPreload } from 'workbox-navigation-preload';
 import {
   PrecacheFallbackPlugin,
+  addPlugins,
   cleanupOutdatedCaches,
   precacheAndRoute,
   type PrecacheEntry,
@@ -25,10 +26,21 @@ registerRoute(
   new NavigationRoute(
     new NetworkOnly({
       networkTimeoutSeconds: PAGE_NETWORK_TIMEOUT_SECONDS,
-      plugins: [new PrecacheFallbackPlugin({ fallbackURL: 'index.html' })],
+      // The build keeps the page under the folder's address, where it is opened.
+      plugins: [new PrecacheFallbackPlugin({ fallbackURL: './' })],
     }),
   ),
 );
+// The precache fetches files with a revision (the page, the icons) bypassing the HTTP cache,
+// so a first visit would download the page twice. Asking the server whether the copy the
+// page has just loaded is current costs a 304 instead, and still never keeps a stale file.
+// Hashed assets carry no revision and are already read through the HTTP cache.
+addPlugins([
+  {
+    requestWillFetch: async ({ request }) =>
+      request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request,
+  },
+]);
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // The page's request starts while the worker boots, instead of after.

@@ -18,7 +18,10 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface ProjectCopy {
   readonly root: string;
-  /** This process's environment without its station variables, for commands run there. */
+  /**
+   * This process's environment without its station variables or NODE_ENV (which Vitest sets),
+   * as an operator's shell has it, for commands run there.
+   */
   readonly env: Record<string, string | undefined>;
   /** Runs an npm script there; the station variables of this process are left out. */
   npm(script: string, env?: Record<string, string>): RunResult;
@@ -59,7 +62,9 @@ export function copyProject(): ProjectCopy {
     symlinkSync(join(ROOT, 'node_modules', entry), join(root, 'node_modules', entry));
   }
   const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !/^(STATION|MORVESSA)_/.test(name)),
+    Object.entries(process.env).filter(
+      ([name]) => !/^(STATION|MORVESSA)_/.test(name) && name !== 'NODE_ENV',
+    ),
   );
   return {
     root,
@@ -69,8 +74,7 @@ export function copyProject(): ProjectCopy {
       const run = spawnSync('npm', ['run', '--silent', script], {
         cwd: root,
         encoding: 'utf8',
-        // Vitest sets NODE_ENV=test, which would give a development build of React.
-        env: { ...env, NODE_ENV: 'production', ...extra },
+        env: { ...env, ...extra },
       });
       return {
         status: run.status,

@@ -4,11 +4,19 @@ import { runnerImport } from 'vite';
 
 /** Imports one of the station tools' modules, such as `stationFile.ts`. */
 export async function importStationTool(name) {
-  const { module } = await runnerImport(new URL(name, import.meta.url).pathname, {
-    configFile: false,
-    logLevel: 'error',
-  });
-  return module;
+  // The runner resolves a dev server's config, which sets NODE_ENV to "development" when it is
+  // unset; left so, a later build() in this process would make a development build of React.
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    const { module } = await runnerImport(new URL(name, import.meta.url).pathname, {
+      configFile: false,
+      logLevel: 'error',
+    });
+    return module;
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 /**

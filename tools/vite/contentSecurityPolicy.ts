@@ -8,11 +8,10 @@ const LOOPBACK_SOURCES = ['http://127.0.0.1:*', 'http://localhost:*'];
  * from any https origin, since stations redirect to other hosts and publish playlists that
  * point elsewhere. Plain http is allowed only for loopback stations, in builds that take them.
  * Styles allow inline rules because Emotion writes them at run time; scripts do not.
- * The dev server is left alone: it injects inline scripts of its own.
  */
-export function contentSecurityPolicy({ loopback }: { loopback: boolean }): Plugin {
+export function pagePolicy({ loopback }: { loopback: boolean }): string {
   const streams = ['https:', ...(loopback ? LOOPBACK_SOURCES : [])].join(' ');
-  const policy = [
+  return [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
@@ -27,6 +26,19 @@ export function contentSecurityPolicy({ loopback }: { loopback: boolean }): Plug
     "form-action 'none'",
     "object-src 'none'",
   ].join('; ');
+}
+
+/**
+ * The policy a host sends as a header: the page's, and what a `<meta>` cannot say (browsers
+ * ignore `frame-ancestors` there, with a console error), so no other site can frame the app.
+ */
+export function headerPolicy(options: { loopback: boolean }): string {
+  return `${pagePolicy(options)}; frame-ancestors 'none'`;
+}
+
+/** The page's policy in its `<meta>`. The dev server is left alone: it injects inline scripts. */
+export function contentSecurityPolicy(options: { loopback: boolean }): Plugin {
+  const policy = pagePolicy(options);
   return {
     name: 'morvessa-content-security-policy',
     apply: 'build',

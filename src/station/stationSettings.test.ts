@@ -8,16 +8,9 @@ import {
   TEST,
   type StationSettings,
 } from './stationSettings';
+import { KESTREL_STATION } from '../testing/kestrelStation';
 
-const station = {
-  title: 'Kestrel FM',
-  appId: 'fm.kestrel.player',
-  streamUrl: 'https://stream.kestrel-fm.net:8443/live',
-  websiteUrl: 'https://www.kestrel-fm.net/',
-  aboutText: 'Kestrel FM plays the valley.',
-  themeColor: '#0A3D2E',
-  logo: 'art/kestrel.png',
-} satisfies Partial<StationSettings>;
+const station = KESTREL_STATION satisfies Partial<StationSettings>;
 const DEFAULT_COLOURS = {
   accentColor: '#E53935',
   accentTextColor: '#FFFFFF',

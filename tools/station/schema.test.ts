@@ -8,6 +8,7 @@ import {
   stationSettingNames,
   TEMPLATE_APP_ID,
 } from '../../src/station/stationSettings.ts';
+import { KESTREL_STATION } from '../../src/testing/kestrelStation.ts';
 
 interface Schema {
   required: string[];
@@ -18,16 +19,7 @@ const schema = JSON.parse(text('station.schema.json')) as Schema;
 // The formats are an editor's hint; the patterns say what an address may be.
 const validate = new Ajv2020({ validateFormats: false }).compile(schema);
 
-// Another station than the template, which a release build takes as it stands.
-const KESTREL = {
-  title: 'Kestrel FM',
-  appId: 'fm.kestrel.player',
-  streamUrl: 'https://stream.kestrel-fm.net:8443/live',
-  websiteUrl: 'https://www.kestrel-fm.net/',
-  aboutText: 'Kestrel FM plays the valley.',
-  themeColor: '#0A3D2E',
-  logo: 'art/kestrel.png',
-};
+const KESTREL = KESTREL_STATION;
 
 const builds = (file: Record<string, unknown>) => {
   try {

@@ -292,12 +292,16 @@ describe('in Firefox', () => {
     ['a redirect loop', (s) => ({ '/station': redirectTo(loop(s)) }), BAD_REDIRECT_LINE],
   ])('%s', async (name, answers, line) => {
     answer(answers(station));
+    const streamRequests = (await station.stream.stats()).requests;
     const page = await firefox.newPage();
     try {
       await page.goto(station.app.url);
       if (line === null) {
         await waitForAudioAdvancing(page, PLAY_TIMEOUT_MS);
-        expect((await readAudio(page))!.src).toBe(station.stream.streamUrl);
+        // Firefox plays the entry on either route, its own element or our pipeline: what
+        // plays is read at the stream's server, which only the second entry names.
+        expect((await station.stream.stats()).requests).toBeGreaterThan(streamRequests);
+        expect((await lockScreen(page)).line).not.toBe('Station unreachable');
         return;
       }
       await expect

@@ -153,7 +153,11 @@ export class StreamPipeline {
         const { done, value } = await this.nextChunk(reader, first);
         if (generation !== this.generation) return;
         // A byte stream's last bytes may come with its end.
-        if (value && value.length > 0) events.onData(value.length, this.take(value));
+        if (value && value.length > 0) {
+          // A byte read may fill little of its view's buffer: what is queued holds only its bytes.
+          const chunk = value.length * 2 < value.buffer.byteLength ? value.slice() : value;
+          events.onData(value.length, this.take(chunk));
+        }
         if (done) return events.onEnd(null);
       }
     } catch (error) {

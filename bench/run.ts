@@ -62,7 +62,7 @@ const FULL: Plan = {
   dropRuns: 5,
   pipelineSoak: { soakMs: 60_000, windows: 6 },
   lighthouseRuns: 3,
-  listeningCpu: { rounds: 3, sampleMs: 60_000, profile: true },
+  listeningCpu: { rounds: 3, sampleMs: 60_000, settleMs: 5_000, profile: true },
 };
 // Keeps the bench working in CI; its figures mean nothing.
 const QUICK: Plan = {
@@ -74,7 +74,7 @@ const QUICK: Plan = {
   dropRuns: 1,
   pipelineSoak: { soakMs: 4_000, windows: 2 },
   lighthouseRuns: 1,
-  listeningCpu: { rounds: 1, sampleMs: 5_000, profile: false },
+  listeningCpu: { rounds: 1, sampleMs: 5_000, settleMs: 1_000, profile: false },
 };
 
 const NODE_SERVER = 'Node server';
@@ -181,7 +181,7 @@ export async function runBench({
     }
     if (!soakOnly) {
       rows.push(...(await lighthouseRows(`${appBase}/`, plan.lighthouseRuns)));
-      rows.push(...(await listeningCpuRows(browser, measure, appBase, plan.listeningCpu)));
+      rows.push(...(await listeningCpuRows(appBase, plan.listeningCpu)));
     }
     if (!outsideOnly) {
       const soak = soakOnly

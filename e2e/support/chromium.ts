@@ -31,6 +31,11 @@ export interface LaunchOptions {
   readonly autoplay?: boolean;
   /** Lets the browser throttle a hidden page's timers, as it does outside tests. */
   readonly throttleHidden?: boolean;
+  /**
+   * Plays its sound out, where Playwright would mute it: into the sink its `env` names
+   * (`pulseSink.ts`), where it is heard as a listener hears it.
+   */
+  readonly audible?: boolean;
   /** The browser's environment, instead of the test's. */
   readonly env?: Record<string, string | undefined>;
   /** More command-line switches, such as a host resolver rule. */
@@ -44,10 +49,14 @@ const launchArgs = ({ autoplay = false, args = [] }: LaunchOptions) => [
 ];
 
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const ignored = [
+    ...(options.throttleHidden ? HIDDEN_PAGES_UNTHROTTLED : []),
+    ...(options.audible ? ['--mute-audio'] : []),
+  ];
   return chromium.launch({
     executablePath: chromiumExecutable(),
     args: launchArgs(options),
-    ignoreDefaultArgs: options.throttleHidden ? HIDDEN_PAGES_UNTHROTTLED : undefined,
+    ignoreDefaultArgs: ignored.length > 0 ? ignored : undefined,
     env: options.env,
   });
 }

@@ -4,7 +4,7 @@ import { onPath } from './processes.ts';
 import { VIEWPORT, type Engine, type EngineOptions, type EnginePage } from './engine.ts';
 
 /** Debian's Firefox ESR: `FIREFOX_PATH`, else `firefox-esr` on PATH. */
-function executable(): string {
+export function firefoxExecutable(): string {
   const found = process.env.FIREFOX_PATH ?? onPath('firefox-esr');
   if (found) return found;
   throw new Error('Firefox not found: install Debian\u2019s firefox-esr or set FIREFOX_PATH');
@@ -21,7 +21,7 @@ export async function launchFirefox({
 }: EngineOptions): Promise<Engine> {
   const browser: Browser = await puppeteer.launch({
     browser: 'firefox',
-    executablePath: executable(),
+    executablePath: firefoxExecutable(),
     headless: true,
     env: { ...process.env, ...env },
     defaultViewport: VIEWPORT,

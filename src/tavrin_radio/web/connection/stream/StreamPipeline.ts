@@ -37,6 +37,23 @@ const MAX_QUEUED_BYTES = 1024 * 1024;
 const BATCH_AHEAD_SECONDS = 2;
 const BATCH_INTERVAL_MS = 1000;
 const BATCH_MAX_BYTES = 64 * 1024;
+/**
+ * With as much ahead, a read waits until about this much audio has arrived: a station sends
+ * a packet every few tens of milliseconds (Icecast 1400 bytes, a dozen a second at 128 kbit/s),
+ * and each read wakes the page. The end of a connection still comes at once; a start, a join
+ * and a slow link read every packet.
+ */
+const COALESCE_SECONDS = 0.5;
+const MAX_COALESCED_BYTES = 64 * 1024;
+/** Room for a read that returns whatever has arrived. */
+const READ_VIEW_BYTES = 16 * 1024;
+
+type BodyReader = ReadableStreamDefaultReader<Uint8Array> | ReadableStreamBYOBReader;
+/** A byte reader's `read` with its `min` option, which TypeScript's DOM types lack. */
+type MinRead = (
+  view: Uint8Array<ArrayBuffer>,
+  options: { min: number },
+) => Promise<ReadableStreamReadResult<Uint8Array>>;
 
 /**
  * Feeds the audio element through Media Source from whole frames only, so the decoder never
@@ -60,12 +77,14 @@ export class StreamPipeline {
   private unappended: Uint8Array<ArrayBuffer> | null = null;
   private tail: Uint8Array = new Uint8Array(0);
   private joining: { incoming: Uint8Array; since: number } | null = null;
-  private reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  private reader: BodyReader | null = null;
   /** The current connection's events; a refusal is told to whoever reads now. */
   private events: ConnectionEvents | null = null;
   private generation = 0;
   private closed = false;
   private batchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Bytes given to the buffer so far, to know how many bytes a second of audio takes. */
+  private appendedBytes = 0;
 
   constructor(
     private readonly audio: PipelineAudio,
@@ -101,7 +120,7 @@ export class StreamPipeline {
     this.cancelRead();
     const generation = this.generation;
     if (this.tail.length > 0) this.joining = { incoming: new Uint8Array(0), since: Date.now() };
-    const reader = body.getReader();
+    const reader = openReader(body);
     this.reader = reader;
     this.events = events;
     void this.pull(reader, generation, events);
@@ -125,20 +144,50 @@ export class StreamPipeline {
   }
 
   private async pull(
-    reader: ReadableStreamDefaultReader<Uint8Array>,
+    reader: BodyReader,
     generation: number,
     events: ConnectionEvents,
   ): Promise<void> {
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
+      for (let first = true; ; first = false) {
+        const { done, value } = await this.nextChunk(reader, first);
         if (generation !== this.generation) return;
+        // A byte stream's last bytes may come with its end.
+        if (value && value.length > 0) {
+          // A byte read may fill little of its view's buffer: what is queued holds only its bytes.
+          const chunk = value.length * 2 < value.buffer.byteLength ? value.slice() : value;
+          events.onData(value.length, this.take(chunk));
+        }
         if (done) return events.onEnd(null);
-        events.onData(value.length, this.take(value));
       }
     } catch (error) {
       if (generation === this.generation) events.onEnd(error);
     }
+  }
+
+  private nextChunk(
+    reader: BodyReader,
+    first: boolean,
+  ): Promise<ReadableStreamReadResult<Uint8Array>> {
+    // The class is missing where fetch bodies are no byte streams.
+    if (
+      typeof ReadableStreamBYOBReader === 'function' &&
+      reader instanceof ReadableStreamBYOBReader
+    ) {
+      const min = first || this.joining ? 1 : this.coalescedBytes();
+      const read = reader.read as MinRead;
+      return read.call(reader, new Uint8Array(Math.max(READ_VIEW_BYTES, 2 * min)), { min });
+    }
+    return (reader as ReadableStreamDefaultReader<Uint8Array>).read();
+  }
+
+  /** About `COALESCE_SECONDS` of audio at the stream's rate once the buffer can wait for it, else 1. */
+  private coalescedBytes(): number {
+    const { buffered } = this.audio;
+    const end = buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
+    if (end < 1 || this.secondsAhead() < BATCH_AHEAD_SECONDS) return 1;
+    const bytes = Math.round((this.appendedBytes / end) * COALESCE_SECONDS);
+    return Math.min(MAX_COALESCED_BYTES, Math.max(1, bytes));
   }
 
   /** Returns how many bytes of confirmed frames the chunk gave. */
@@ -210,6 +259,7 @@ export class StreamPipeline {
     this.unappended = null;
     try {
       buffer.appendBuffer(data);
+      this.appendedBytes += data.length;
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) {
         this.refused(error);
@@ -251,5 +301,14 @@ export class StreamPipeline {
   private secondsAhead(): number {
     const { buffered } = this.audio;
     return buffered.length > 0 ? buffered.end(buffered.length - 1) - this.audio.currentTime : 0;
+  }
+}
+
+// A fetch body is a byte stream in today's engines; where it is not, every packet comes as it is.
+function openReader(body: ReadableStream<Uint8Array>): BodyReader {
+  try {
+    return body.getReader({ mode: 'byob' });
+  } catch {
+    return body.getReader();
   }
 }

@@ -1,7 +1,12 @@
 // What a failed connection, an error status or a redirect means to the operator, with the fix.
 import { hostPort, refusedAsPlainHttp, type CheckContext } from './checkContext.ts';
 import type { CheckNotes, Finding } from './CheckNotes.ts';
-import { MAX_REDIRECTS, type Followed } from './followRedirects.ts';
+import {
+  followRedirects,
+  MAX_REDIRECTS,
+  type Followed,
+  type FollowOptions,
+} from './followRedirects.ts';
 import type { ExchangeFailure } from './httpExchange.ts';
 
 /** What the address is to the listener, which decides the words and the fixes. */
@@ -34,10 +39,7 @@ const REFUSED_FIXES: Record<AddressRole, string> = {
 };
 
 /** Why nothing answered at all. */
-export function failureFinding(
-  { code, url, message }: ExchangeFailure,
-  role: AddressRole,
-): Finding {
+function failureFinding({ code, url, message }: ExchangeFailure, role: AddressRole): Finding {
   const at = hostPort(url);
   if (code === 'ECONNREFUSED') {
     return problem(`nothing answers on ${at} (connection refused)`, REFUSED_FIXES[role]);
@@ -148,11 +150,25 @@ export function statusFinding(
   return problem(`${at} answers ${answer}, where a player needs 200 OK`, 'check the address');
 }
 
+/** Follows an address to its answer, noting each redirect and a failure on the way. */
+export async function followAndNote(
+  notes: CheckNotes,
+  url: URL,
+  options: FollowOptions,
+  context: CheckContext,
+  role: AddressRole,
+): Promise<Followed> {
+  const followed = await followRedirects(url, options, context);
+  noteRedirects(notes, followed, context, role);
+  if (followed.failure) notes.add(failureFinding(followed.failure, role));
+  return followed;
+}
+
 /**
  * Lists each redirect, and what in them the page refuses: plain http (when the page reads
  * the address itself), or a redirect that leads nowhere.
  */
-export function noteRedirects(
+function noteRedirects(
   notes: CheckNotes,
   { hops, stopped }: Followed,
   context: CheckContext,

@@ -3,10 +3,10 @@
 import { readNowPlaying } from '../../../src/tavrin_radio/web/lock-screen/nowPlaying.ts';
 import { STATUS_MAX_BYTES } from '../../../src/tavrin_radio/web/lock-screen/NowPlayingPoller.ts';
 import { mimeTypeOf } from '../../../src/tavrin_radio/web/connection/stream/mimeType.ts';
-import { failureFinding, noteRedirects, statusFinding } from './answerFindings.ts';
+import { followAndNote, statusFinding } from './answerFindings.ts';
 import { refusedAsPlainHttp, type CheckContext } from './checkContext.ts';
 import { CheckNotes } from './CheckNotes.ts';
-import { corsRefusal, followRedirects } from './followRedirects.ts';
+import { corsRefusal } from './followRedirects.ts';
 import { serverMounts, statusMounts } from './serverMounts.ts';
 
 const STATUS_FIX = "write the address of the stream server's Icecast status-json.xsl";
@@ -29,17 +29,17 @@ export async function checkNowPlaying(
     }
     return notes;
   }
-  const followed = await followRedirects(
+  const followed = await followAndNote(
+    notes,
     url,
     {
       pageOrigin: context.pageOrigin,
       refuses: (from, to) => refusedAsPlainHttp(from, to, context),
     },
     context,
+    'status',
   );
-  noteRedirects(notes, followed, context, 'status');
-  const { answer, failure } = followed;
-  if (failure) notes.add(failureFinding(failure, 'status'));
+  const { answer } = followed;
   if (answer === null) return notes;
   const type = answer.header('content-type');
   const shownType = type ?? 'no content type';

@@ -12,10 +12,10 @@ import {
   playlistKindOf,
   streamEntries,
 } from '../../../src/tavrin_radio/web/connection/stream/playlist.ts';
-import { failureFinding, noteRedirects, statusFinding } from './answerFindings.ts';
+import { followAndNote, statusFinding } from './answerFindings.ts';
 import { hostPort, refusedAsPlainHttp, type CheckContext } from './checkContext.ts';
 import { CheckNotes } from './CheckNotes.ts';
-import { corsRefusal, followRedirects, type Followed, type Hop } from './followRedirects.ts';
+import { corsRefusal, type Followed, type Hop } from './followRedirects.ts';
 import { icyFacts } from './icyFacts.ts';
 import { serverMounts } from './serverMounts.ts';
 import { audioIn, describeAudio, framesIn, oggIn } from './streamAudio.ts';
@@ -43,17 +43,17 @@ export async function checkStream(
   depth = 0,
 ): Promise<StreamChecked> {
   const notes = new CheckNotes();
-  const followed = await followRedirects(
+  const followed = await followAndNote(
+    notes,
     url,
     {
       pageOrigin: context.pageOrigin,
       refuses: (from, to) => refusedAsPlainHttp(from, to, context),
     },
     context,
+    'stream',
   );
-  noteRedirects(notes, followed, context, 'stream');
-  const { answer, failure } = followed;
-  if (failure) notes.add(failureFinding(failure, 'stream'));
+  const { answer } = followed;
   if (answer === null) return silent(notes);
   const type = answer.header('content-type');
   const shownType = type ?? 'no content type';

@@ -1,20 +1,18 @@
 // The website address as the Website tile opens it: in the phone's browser, so no CORS.
 import { mimeTypeOf } from '../../../src/tavrin_radio/web/connection/stream/mimeType.ts';
-import { failureFinding, noteRedirects, statusFinding } from './answerFindings.ts';
+import { followAndNote, statusFinding } from './answerFindings.ts';
 import type { CheckContext } from './checkContext.ts';
 import { CheckNotes } from './CheckNotes.ts';
-import { followRedirects } from './followRedirects.ts';
 
 export async function checkWebsite(url: URL, context: CheckContext): Promise<CheckNotes> {
   const notes = new CheckNotes();
-  const followed = await followRedirects(
+  const { answer } = await followAndNote(
+    notes,
     url,
     { pageOrigin: null, headers: { Accept: 'text/html,*/*' } },
     context,
+    'website',
   );
-  noteRedirects(notes, followed, context, 'website');
-  const { answer, failure } = followed;
-  if (failure) notes.add(failureFinding(failure, 'website'));
   if (answer === null) return notes;
   answer.close();
   const type = answer.header('content-type');
